@@ -1,0 +1,315 @@
+// The playlist: a tree of the playable files below one folder the user chose. One tree for
+// all windows; walked again 5 s after every scan that is still the latest.
+
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { PlatformWindow } from '../platform/types';
+
+/** What this module needs of the log (the shell's log satisfies it). */
+export interface ServiceLog {
+  info(text: string): void;
+  error(text: string): void;
+}
+
+/** What this module needs of the message interface (the shell's satisfies it). */
+export interface ServiceChannels {
+  handleRequest(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
+  handleNotification(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
+}
+
+export interface PlaylistItem {
+  key: string;
+  enabled: boolean;
+  playing: boolean;
+  filePath: string;
+  directory: boolean;
+  title: string;
+  children?: PlaylistItem[];
+}
+
+export const PLAYLIST_FILE_LIMIT = 10000;
+export const PLAYLIST_NODE_LIMIT = 10000;
+export const PLAYLIST_PATH_LIMIT = 4096;
+export const PLAYLIST_MAX_DEPTH = 5;
+export const PLAYLIST_RESCAN_MS = 5000;
+
+const LIMIT_LINE = `playlist entries limited to ${PLAYLIST_FILE_LIMIT}`;
+const REJECT_LINE = 'set-playlist-items rejected invalid or too many items';
+
+// A fixed locale keeps the order the same on every machine; numeric collation compares
+// runs of digits by value. Ties fall back to code units so the order is total.
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' });
+
+export function compareNatural(a: string, b: string): number {
+  const c = collator.compare(a, b);
+  if (c !== 0) return c;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function playlistKey(fullPath: string): string {
+  return createHash('md5').update(fullPath, 'utf8').digest('hex');
+}
+
+/** The name without its extension; a leading dot alone is not an extension. */
+export function entryTitle(name: string): string {
+  return path.basename(name, path.extname(name));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Counts the nodes of a tree a page (or the stored settings) gives. Null when a node is not a
+ * record or the count passes the limit; throws when a folder's children are not a list.
+ * Iterative, so a deeply nested tree cannot exhaust the stack.
+ */
+export function countPlaylistNodes(tree: readonly unknown[], limit = PLAYLIST_NODE_LIMIT): number | null {
+  const stack: unknown[] = [...tree];
+  let count = 0;
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!isRecord(node)) return null;
+    count += 1;
+    if (count > limit) return null;
+    const children = node.children;
+    if (children === undefined) continue;
+    if (!Array.isArray(children)) throw new TypeError('playlist item children is not a list');
+    for (const child of children) stack.push(child);
+  }
+  return count;
+}
+
+/** Deep equality of plain data: same fields, equal simple values, lists position by position. */
+export function samePlainValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => samePlainValue(v, b[i]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && samePlainValue(a[k], b[k]));
+}
+
+function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknown>> {
+  const index = new Map<string, Record<string, unknown>>();
+  const stack: unknown[] = [...tree];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!isRecord(node)) continue;
+    if (typeof node.key === 'string' && !index.has(node.key)) index.set(node.key, node);
+    if (Array.isArray(node.children)) for (const c of node.children) stack.push(c);
+  }
+  return index;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export interface PlaylistScannerOptions {
+  log: ServiceLog;
+  /** `target_extensions` of the configuration data. */
+  targetExtensions: readonly string[];
+  /** `playlistItems` as read from the settings store; anything but a valid tree gives the empty list. */
+  initialItems?: unknown;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+interface Walk {
+  extensions: ReadonlySet<string>;
+  depthLimit: number;
+  index: Map<string, Record<string, unknown>>;
+  files: number;
+}
+
+export class PlaylistScanner {
+  private tree: unknown[];
+  lastPlaylistFolder = '';
+  scanGeneration = 0;
+  private timer: unknown = null;
+  private stopped = false;
+  private readonly log: ServiceLog;
+  private readonly targets: ReadonlySet<string>;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+
+  constructor(options: PlaylistScannerOptions) {
+    this.log = options.log;
+    this.targets = new Set(options.targetExtensions.map((e) => e.toLowerCase()));
+    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.tree = PlaylistScanner.acceptStoredTree(options.initialItems);
+  }
+
+  /** The stored tree is used only when it would pass the checks of a tree a page sends. */
+  static acceptStoredTree(value: unknown): unknown[] {
+    if (!Array.isArray(value)) return [];
+    try {
+      return countPlaylistNodes(value) === null ? [] : value;
+    } catch {
+      return [];
+    }
+  }
+
+  /** The current tree (what "get-playlist-items" answers and shutdown saves). */
+  get items(): unknown[] {
+    return this.tree;
+  }
+
+  /** "update-playlist-items": folder, extensions, depth, force. */
+  async update(folder: unknown, extensions: unknown, depth: unknown, force: unknown): Promise<boolean> {
+    if (
+      typeof folder !== 'string' ||
+      folder.length > PLAYLIST_PATH_LIMIT ||
+      folder.includes('\0') ||
+      (folder !== '' && !path.isAbsolute(folder))
+    ) {
+      throw new Error('invalid playlist path');
+    }
+    const exts = Array.isArray(extensions)
+      ? extensions.filter((e): e is string => typeof e === 'string' && this.targets.has(e.toLowerCase())).map((e) => e.toLowerCase())
+      : [];
+    const depthLimit = normaliseDepth(depth);
+    if (folder === '') {
+      // The page has cleared its folder: stop the cycle, or the next rescan would bring
+      // the old folder's tree back over the page's empty one.
+      this.cancelRescan();
+      if (this.lastPlaylistFolder !== '') this.scanGeneration += 1;
+      this.lastPlaylistFolder = '';
+      return false;
+    }
+    if (folder === this.lastPlaylistFolder && force !== true) return false;
+    this.lastPlaylistFolder = folder;
+    return this.scan(folder, exts, depthLimit);
+  }
+
+  /** One scan; true when it is still the latest at its end. */
+  async scan(folder: string, extensions: readonly string[], depthLimit: number): Promise<boolean> {
+    this.cancelRescan();
+    this.scanGeneration += 1;
+    const generation = this.scanGeneration;
+    let latest = false;
+    try {
+      const walk: Walk = {
+        extensions: new Set(extensions),
+        depthLimit,
+        index: indexByKey(this.tree),
+        files: 0,
+      };
+      const next = await this.walkFolder(folder, 1, walk);
+      latest = generation === this.scanGeneration;
+      if (latest && !samePlainValue(next, this.tree)) this.tree = next;
+    } catch (error) {
+      this.log.error(`playlist update error ${folder} ${errorText(error)}`);
+      latest = false;
+    } finally {
+      if (generation === this.scanGeneration && !this.stopped) {
+        this.timer = this.setTimer(() => {
+          this.timer = null;
+          void this.scan(folder, extensions, depthLimit);
+        }, PLAYLIST_RESCAN_MS);
+      }
+    }
+    return latest;
+  }
+
+  /** "set-playlist-items": replaces the tree with the page's, unchanged, after the node checks. */
+  setItems(tree: unknown): void {
+    if (!Array.isArray(tree)) return;
+    if (countPlaylistNodes(tree) === null) {
+      this.log.error(REJECT_LINE);
+      return;
+    }
+    this.tree = tree;
+  }
+
+  /** Shutdown: no further rescans, and a scan under way schedules none. */
+  stop(): void {
+    this.stopped = true;
+    this.cancelRescan();
+  }
+
+  private cancelRescan(): void {
+    if (this.timer !== null) {
+      this.clearTimer(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private async walkFolder(folder: string, level: number, walk: Walk): Promise<PlaylistItem[]> {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (level === 1) throw error;
+      this.log.error(`playlist subfolder read error ${folder} ${errorText(error)}`);
+      return [];
+    }
+    const items: PlaylistItem[] = [];
+    for (const entry of entries) {
+      if (walk.files >= PLAYLIST_FILE_LIMIT) {
+        this.log.info(LIMIT_LINE);
+        break;
+      }
+      const filePath = path.join(folder, entry.name);
+      let isFolder: boolean;
+      if (entry.isSymbolicLink()) {
+        try {
+          isFolder = (await fsp.stat(filePath)).isDirectory();
+        } catch {
+          continue;
+        }
+      } else {
+        isFolder = entry.isDirectory();
+      }
+      if (isFolder && level >= walk.depthLimit) continue;
+      if (!isFolder && !walk.extensions.has(path.extname(entry.name).slice(1).toLowerCase())) continue;
+      const item: PlaylistItem = {
+        key: playlistKey(filePath),
+        enabled: true,
+        playing: false,
+        filePath,
+        directory: false,
+        title: entryTitle(entry.name),
+      };
+      const known = walk.index.get(item.key);
+      if (known) {
+        if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
+        if (typeof known.playing === 'boolean') item.playing = known.playing;
+      }
+      if (isFolder) {
+        const children = await this.walkFolder(filePath, level + 1, walk);
+        if (children.length === 0) continue;
+        item.directory = true;
+        item.children = children;
+        items.push(item);
+      } else {
+        walk.files += 1;
+        items.push(item);
+      }
+    }
+    items.sort((a, b) => compareNatural(a.title, b.title));
+    return items;
+  }
+}
+
+/** Whole-number part; 0, missing and not-a-number count as 1; then 1 to 5. */
+export function normaliseDepth(depth: unknown): number {
+  const n = typeof depth === 'number' ? depth : Number(depth);
+  const d = Number.isNaN(n) || Math.trunc(n) === 0 ? 1 : Math.trunc(n);
+  return Math.min(PLAYLIST_MAX_DEPTH, Math.max(1, d));
+}
+
+export function registerPlaylistChannels(ipc: ServiceChannels, scanner: PlaylistScanner): void {
+  ipc.handleRequest('get-playlist-items', () => scanner.items);
+  ipc.handleRequest('update-playlist-items', (_ctx, folder, extensions, depth, force) =>
+    scanner.update(folder, extensions, depth, force),
+  );
+  ipc.handleNotification('set-playlist-items', (_ctx, tree) => scanner.setItems(tree));
+}
