@@ -320,3 +320,11 @@ export interface OriginResponse {
 }
 
 export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
+
+/**
+ * `start()` failed: no browser was found or it did not come up. The message is one line meant
+ * for the user; the shell prints it and exits with code 1, without a stack trace.
+ */
+export class PlatformStartError extends Error {
+  override readonly name = 'PlatformStartError';
+}
