@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAnswer } from '../platform/types';
 import type { OpenDialogRequest, OpenDialogResult, SaveDialogResult } from '../platform/types';
-import { FileService, maxFileReadLength } from './file-service';
+import { FakePlatform } from '../platform/fake';
+import { FileService, maxFileReadLength, registerFileServiceChannels } from './file-service';
+import { MessageInterface } from './ipc';
+import { RecordingLog } from './testing/recording-log';
 import type { FileServiceOptions } from './file-service';
 
 let dir: string;
@@ -308,5 +311,31 @@ describe('dialog transfers', () => {
     expect(await readFile(join(dir, 'new.json'), 'utf8')).toBe('2');
     expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(await fs.writeFileWithSaveDialog(null, {}, 'x')).toBeNull();
+  });
+});
+
+describe('file-service channels', () => {
+  it('serve the sender window its own handles and hand the page a file', async () => {
+    const platform = new FakePlatform();
+    await platform.start();
+    const log = new RecordingLog();
+    const ipc = new MessageInterface(platform, log);
+    const fs = new FileService({ log, userDataPath: join(dir, 'user'), dialogs: platform });
+    registerFileServiceChannels(ipc, fs);
+    expect(ipc.registeredChannels()).toEqual([
+      'fs.open', 'fs.read', 'fs.close', 'fs.mkdir', 'fs.rmdir', 'fs.stat', 'fs.writeFile',
+      'fs.readFileWithOpenDialog', 'fs.writeFileWithSaveDialog',
+    ]);
+    const page = 'https://app.invalid/index.html';
+    const [a, b] = [1, 2].map(() => platform.createWindow({ url: page, contentSize: { width: 1, height: 1 } }));
+    ipc.assignPage(a, page);
+    ipc.assignPage(b, page);
+    const opened = await platform.simulateMessage(a.id, 'fs.open', [join(dir, 'a.qmx')]);
+    expect(opened).toMatchObject({ ok: true, value: { size: 10 }, filePath: expect.stringMatching(/^\/proc\/\d+\/fd\/\d+$/) });
+    const fd = (opened as { value: { fd: number } }).value.fd;
+    expect(await platform.simulateMessage(a.id, 'fs.read', [fd, 4, 0])).toEqual({ ok: true, value: { bytesRead: 4, position: 0 } });
+    expect(await platform.simulateMessage(b.id, 'fs.read', [fd, 4, 0])).toEqual({ ok: false, error: 'fd is not opened by sender' });
+    expect(await platform.simulateMessage(a.id, 'fs.read', [fd, 4, 0], { isTopLevel: false })).toEqual({ ok: false, error: 'untrusted sender' });
+    expect(log.texts('error')).toEqual(['Rejected IPC player from untrusted sender: https://app.invalid/index.html']);
   });
 });

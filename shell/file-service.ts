@@ -9,7 +9,8 @@ import { FileAnswer } from '../platform/types';
 import type { OpenDialogRequest, Platform, PlatformWindow, WindowId } from '../platform/types';
 import { hasSymbolicLink, hostPathStyle, insideFolder, isPlayablePath, pathModule } from './paths';
 import type { PathStyle } from './paths';
-import type { ChannelRegistrar, LineLog, MessageContext } from './windows-types';
+import type { MessageContext, MessageInterface } from './ipc';
+import type { ShellLogWriter } from './log';
 
 export const maxFileReadLength = 134217728;
 export const maxTempWriteLength = 1048576;
@@ -30,7 +31,7 @@ export interface FileStat {
 }
 
 export interface FileServiceOptions {
-  log: Pick<LineLog, 'error'>;
+  log: Pick<ShellLogWriter, 'error'>;
   userDataPath: string;
   /** Dialogs of the platform; the page's texts reach them as plain values. */
   dialogs: Pick<Platform, 'showOpenDialog' | 'showSaveDialog'>;
@@ -127,7 +128,7 @@ async function replaceFile(
 
 export class FileService {
   private readonly windows = new Map<WindowId, WindowFiles>();
-  private readonly log: Pick<LineLog, 'error'>;
+  private readonly log: Pick<ShellLogWriter, 'error'>;
   private readonly extensions: readonly string[];
   private readonly style: PathStyle;
   private readonly pm: typeof import('node:path');
@@ -345,7 +346,7 @@ export class FileService {
 }
 
 /** Registers the file-service channels; each one sees only the sender's own handles. */
-export function registerFileServiceChannels(ipc: ChannelRegistrar, service: FileService): void {
+export function registerFileServiceChannels(ipc: MessageInterface, service: FileService): void {
   const id = (ctx: MessageContext) => ctx.sender.windowId;
   ipc.handlePlayerRequest('fs.open', (ctx, p) => service.open(id(ctx), p));
   ipc.handlePlayerRequest('fs.read', (ctx, fd, length, position) => service.read(id(ctx), fd, length, position));
