@@ -1,0 +1,139 @@
+// Named collections of records in the page's IndexedDB database, each kept to a
+// number of records by deleting those used longest ago. Shared by every window.
+
+import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+
+export const recordDatabaseName = 'lru-store';
+
+type Collection = IDBPObjectStore<unknown, [string], string, 'readwrite'>;
+
+interface StoredRecord {
+  value: unknown;
+  /** Milliseconds since the epoch of the last write or touching read. */
+  atime: number;
+}
+
+/** Every collection name made in this page; the database version is their count. */
+const registeredNames = new Set<string>();
+
+/**
+ * One connection for one operation. The version is the number of registered
+ * names, so a page that registers a new collection upgrades the database and
+ * creates what is missing; nothing is ever dropped.
+ */
+export function openDatabase(): Promise<IDBPDatabase> {
+  return openDB(recordDatabaseName, registeredNames.size, {
+    upgrade(db) {
+      for (const name of registeredNames) {
+        if (db.objectStoreNames.contains(name)) continue;
+        const store = db.createObjectStore(name);
+        store.createIndex('value', 'value');
+        store.createIndex('atime', 'atime');
+      }
+    },
+    // Another page wants a newer version: let it, this connection is short-lived anyway.
+    blocking(_current, _next, event) {
+      (event.target as IDBDatabase).close();
+    },
+  });
+}
+
+export interface LruKeyValueStoreOptions {
+  /** Wall clock in milliseconds; tests pass their own. */
+  now?: () => number;
+}
+
+export class LruKeyValueStore<V = unknown> {
+  private readonly now: () => number;
+
+  constructor(
+    readonly name: string,
+    readonly limit: number,
+    options: LruKeyValueStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    registeredNames.add(name);
+  }
+
+  /** Values of all records in key order; reading them touches nothing. */
+  getAll(): Promise<V[]> {
+    return this.run(async (store) => {
+      const records = (await store.getAll()) as StoredRecord[];
+      return records.map((r) => r.value as V);
+    });
+  }
+
+  /** The value under the key, or null. With touch the record counts as used now. */
+  get(key: IDBValidKey, touch = true): Promise<V | null> {
+    return this.run(async (store) => {
+      const record = (await store.get(key)) as StoredRecord | undefined;
+      if (!record) return null;
+      if (touch) store.put({ value: record.value, atime: this.now() }, key).catch(() => undefined);
+      return record.value as V;
+    }, true);
+  }
+
+  /** Completes when written; with evict, eviction starts afterwards and reports nothing. */
+  async put(key: IDBValidKey, value: V, evict = true): Promise<void> {
+    await this.run(async (store) => {
+      await store.put({ value, atime: this.now() }, key);
+    });
+    if (evict) this.evict().catch(() => undefined);
+  }
+
+  delete(key: IDBValidKey): Promise<void> {
+    return this.run((store) => store.delete(key));
+  }
+
+  clear(): Promise<void> {
+    return this.run((store) => store.clear());
+  }
+
+  /** Deletes the records used longest ago until at most `limit` remain. */
+  evict(): Promise<void> {
+    return this.run(async (store) => {
+      let excess = (await store.count()) - this.limit;
+      if (excess <= 0) return;
+      let cursor = await store.index('atime').openCursor(IDBKeyRange.lowerBound(0));
+      while (cursor && excess > 0) {
+        await cursor.delete();
+        excess--;
+        cursor = await cursor.continue();
+      }
+    });
+  }
+
+  /**
+   * Runs one read-write transaction on the collection and closes the connection.
+   * With `early`, the answer does not wait for the transaction's later writes
+   * (the touch of `get`), whose failure is ignored.
+   */
+  private async run<T>(
+    work: (store: Collection) => Promise<T>,
+    early = false,
+  ): Promise<T> {
+    const db = await openDatabase();
+    try {
+      const tx = db.transaction([this.name] as [string], 'readwrite');
+      const store = tx.objectStore(this.name) as Collection;
+      const done = tx.done;
+      let result: T;
+      try {
+        result = await work(store);
+      } catch (error) {
+        done.catch(() => undefined);
+        throw error;
+      }
+      if (early) {
+        done.catch(() => undefined).finally(() => db.close());
+        return result;
+      }
+      await done;
+      db.close();
+      return result;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+}
