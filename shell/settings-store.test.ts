@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readStartValues, ShellSettingsStore } from './settings-store';
+import { restoreUserDataBackup } from './user-data-backup';
+
+let root: string;
+let userData: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'shell-settings-'));
+  userData = join(root, 'Vantor Player v2');
+  mkdirSync(userData);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const configPath = () => join(userData, 'config.json');
+
+describe('ShellSettingsStore', () => {
+  it('saves every write at once through a temporary file, leaving no stray file', () => {
+    const store = new ShellSettingsStore(userData);
+    store.set('multiWindow', true);
+    store.set('windowSize', { width: 900, height: 700 });
+    expect(JSON.parse(readFileSync(configPath(), 'utf8'))).toEqual({ multiWindow: true, windowSize: { width: 900, height: 700 } });
+    expect(readdirSync(userData)).toEqual(['config.json']);
+    expect(new ShellSettingsStore(userData).get('multiWindow')).toBe(true);
+  });
+
+  it('keeps a "__proto__" key of the file as plain data', () => {
+    writeFileSync(configPath(), '{"__proto__": {"polluted": true}, "multiWindow": true}');
+    const store = new ShellSettingsStore(userData);
+    store.set('saveWindowSize', true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(readFileSync(configPath(), 'utf8')).toContain('"__proto__"');
+  });
+
+  it.each([
+    ['broken JSON', '{"multiWindow": tru'],
+    ['a list', '[1, 2]'],
+    ['null', 'null'],
+  ])('sets aside an unreadable file (%s) and starts empty', (_name, text) => {
+    writeFileSync(configPath(), text);
+    const store = new ShellSettingsStore(userData);
+    expect(store.loadProblem?.setAsidePath).toBe(`${configPath()}.corrupt`);
+    expect(readFileSync(`${configPath()}.corrupt`, 'utf8')).toBe(text);
+    expect(readStartValues(store).multiWindow).toBe(false);
+    store.set('multiWindow', true);
+    expect(readFileSync(`${configPath()}.corrupt`, 'utf8')).toBe(text);
+  });
+
+  it('fails a write whose folder is gone, and leaves no temporary file behind', () => {
+    const store = new ShellSettingsStore(userData);
+    rmSync(userData, { recursive: true });
+    expect(() => store.set('multiWindow', true)).toThrow();
+    expect(existsSync(userData)).toBe(false);
+  });
+
+  it('gives each start value of the wrong kind its default', () => {
+    writeFileSync(
+      configPath(),
+      JSON.stringify({ multiWindow: 'yes', saveWindowSize: true, windowSize: 'big', playlistItems: { a: 1 }, bufferedLogData: [{ event: 1 }] }),
+    );
+    expect(readStartValues(new ShellSettingsStore(userData))).toEqual({
+      multiWindow: false,
+      saveWindowSize: true,
+      windowSize: { width: 810, height: 640 },
+      playlistItems: [],
+      bufferedLogData: [{ event: 1 }],
+    });
+  });
+
+  it.each([
+    [{ width: 1024, height: 768 }, { width: 1024, height: 768 }],
+    [{ width: 1024 }, { width: 810, height: 640 }],
+    [{ width: -5, height: 100 }, { width: 810, height: 640 }],
+    [[1024, 768], { width: 810, height: 640 }],
+    [null, { width: 810, height: 640 }],
+  ])('windowSize %j reads as %j', (stored, expected) => {
+    writeFileSync(configPath(), JSON.stringify({ windowSize: stored }));
+    expect(readStartValues(new ShellSettingsStore(userData)).windowSize).toEqual(expected);
+  });
+});
+
+describe('restoreUserDataBackup', () => {
+  const quiet = () => {
+    const lines: unknown[][] = [];
+    return { lines, out: { log: (...a: unknown[]) => lines.push(a), error: (...a: unknown[]) => lines.push(a) } };
+  };
+  const backup = () => `${userData}_Backup_Tmp`;
+
+  it('does nothing without a backup folder', () => {
+    const { lines, out } = quiet();
+    restoreUserDataBackup(userData, out);
+    expect(lines).toEqual([]);
+  });
+
+  it('moves the backup aside, replacing an older one, when user data exists', () => {
+    writeFileSync(configPath(), '{}');
+    mkdirSync(backup());
+    writeFileSync(join(backup(), 'config.json'), '{"multiWindow":true}');
+    mkdirSync(`${backup()}_Old`);
+    writeFileSync(join(`${backup()}_Old`, 'stale'), '');
+    const { lines, out } = quiet();
+    restoreUserDataBackup(userData, out);
+    expect(readdirSync(`${backup()}_Old`)).toEqual(['config.json']);
+    expect(existsSync(backup())).toBe(false);
+    expect(readFileSync(configPath(), 'utf8')).toBe('{}');
+    expect(lines.map((l) => l.join(' '))).toEqual([
+      `Backup found at: ${backup()}`,
+      `User data already exists. Backup moved to: ${backup()}_Old`,
+    ]);
+  });
+
+  it('moves entries in except names that exist, then removes the backup', () => {
+    writeFileSync(join(userData, 'keep.txt'), 'mine');
+    symlinkSync(join(root, 'nowhere'), join(userData, 'dangling'));
+    mkdirSync(join(backup(), 'temp'), { recursive: true });
+    writeFileSync(join(backup(), 'keep.txt'), 'backup copy');
+    writeFileSync(join(backup(), 'dangling'), 'backup copy');
+    writeFileSync(join(backup(), 'thumbnailStore.json'), '{}');
+    const { lines, out } = quiet();
+    restoreUserDataBackup(userData, out);
+    expect(readdirSync(userData).sort()).toEqual(['dangling', 'keep.txt', 'temp', 'thumbnailStore.json']);
+    expect(readFileSync(join(userData, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(existsSync(backup())).toBe(false);
+    expect(lines.at(-1)).toEqual(['Data restored from backup successfully.']);
+  });
+
+  it('reports a failure and goes on', () => {
+    rmSync(userData, { recursive: true });
+    writeFileSync(userData, 'a file where the folder should be');
+    mkdirSync(backup());
+    writeFileSync(join(backup(), 'x'), '');
+    const { lines, out } = quiet();
+    expect(() => restoreUserDataBackup(userData, out)).not.toThrow();
+    expect(lines.at(-1)?.[0]).toBe('Failed to restore backup:');
+  });
+});

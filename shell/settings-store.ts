@@ -1,0 +1,155 @@
+// The shell's settings: one JSON object in "config.json" in the user-data folder. Every write
+// saves the whole file at once, through a temporary file and a rename, so a crash mid-write
+// leaves the old file or the new one, never half of one.
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+export const SETTINGS_FILE_NAME = 'config.json';
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export const DEFAULT_WINDOW_SIZE: Readonly<WindowSize> = Object.freeze({ width: 810, height: 640 });
+
+/** The keys the shell keeps. Values are read as stored; `readStartValues` checks the ones used at start. */
+export interface ShellSettings {
+  multiWindow: boolean;
+  saveWindowSize: boolean;
+  windowSize: WindowSize;
+  playlistItems: unknown[];
+  bufferedLogData: unknown[];
+  lastVideoDirectory: string;
+  windowsGraphicsProfile: unknown;
+}
+
+export type ShellSettingsKey = keyof ShellSettings;
+
+/** What went wrong when the file was opened; the caller logs it once the log runs. */
+export interface SettingsLoadProblem {
+  message: string;
+  /** Where the unreadable file was set aside, when it could be. */
+  setAsidePath?: string;
+}
+
+export class ShellSettingsStore {
+  readonly filePath: string;
+  /** A Map, not a plain object: keys come from a file and "__proto__" must stay a key. */
+  private readonly values = new Map<string, unknown>();
+  readonly loadProblem: SettingsLoadProblem | null = null;
+
+  /** Opens the store at `userDataPath`/config.json. A missing file is an empty store. */
+  constructor(userDataPath: string) {
+    this.filePath = join(userDataPath, SETTINGS_FILE_NAME);
+    let text: string;
+    try {
+      text = readFileSync(this.filePath, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.loadProblem = { message: `config.json could not be read: ${describe(e)}` };
+      }
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e) {
+      parsed = e;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || parsed instanceof Error) {
+      // Keep the broken file for a look later, and start with defaults; the next write
+      // would otherwise replace it without a trace.
+      const setAsidePath = `${this.filePath}.corrupt`;
+      let setAside: string | undefined;
+      try {
+        renameSync(this.filePath, setAsidePath);
+        setAside = setAsidePath;
+      } catch {
+        setAside = undefined;
+      }
+      const why = parsed instanceof Error ? describe(parsed) : 'not a JSON object';
+      this.loadProblem = { message: `config.json is unreadable (${why})`, setAsidePath: setAside };
+      return;
+    }
+    for (const [key, value] of Object.entries(parsed)) this.values.set(key, value);
+  }
+
+  has(key: ShellSettingsKey): boolean {
+    return this.values.has(key);
+  }
+
+  /** The stored value, unchecked; undefined when absent. */
+  get<K extends ShellSettingsKey>(key: K): unknown {
+    return this.values.get(key);
+  }
+
+  /** Stores a value and saves the file at once; throws when the file cannot be written. */
+  set<K extends ShellSettingsKey>(key: K, value: ShellSettings[K]): void {
+    this.values.set(key, value);
+    this.save();
+  }
+
+  private save(): void {
+    // Object.fromEntries defines own properties, so even a "__proto__" key is written as data.
+    const text = JSON.stringify(Object.fromEntries(this.values), null, 2);
+    const tmp = join(dirname(this.filePath), `.${basename(this.filePath)}.${randomBytes(8).toString('hex')}.tmp`);
+    try {
+      const fd = openSync(tmp, 'wx', 0o600);
+      try {
+        writeSync(fd, text);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.filePath);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface StartValues {
+  multiWindow: boolean;
+  saveWindowSize: boolean;
+  windowSize: WindowSize;
+  playlistItems: unknown[];
+  bufferedLogData: unknown[];
+}
+
+function isWindowSize(value: unknown): value is WindowSize {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const { width, height } = value as Record<string, unknown>;
+  return (
+    typeof width === 'number' && typeof height === 'number' && Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0
+  );
+}
+
+/**
+ * The values start-up reads, each of the right kind or its default: a hand-edited or damaged
+ * file must not reach the window and playlist code as, say, a `windowSize` that is a text.
+ */
+export function readStartValues(store: ShellSettingsStore): StartValues {
+  const flag = (key: 'multiWindow' | 'saveWindowSize') => {
+    const v = store.get(key);
+    return typeof v === 'boolean' ? v : false;
+  };
+  const list = (key: 'playlistItems' | 'bufferedLogData') => {
+    const v = store.get(key);
+    return Array.isArray(v) ? v : [];
+  };
+  const size = store.get('windowSize');
+  return {
+    multiWindow: flag('multiWindow'),
+    saveWindowSize: flag('saveWindowSize'),
+    windowSize: isWindowSize(size) ? { width: size.width, height: size.height } : { ...DEFAULT_WINDOW_SIZE },
+    playlistItems: list('playlistItems'),
+    bufferedLogData: list('bufferedLogData'),
+  };
+}
