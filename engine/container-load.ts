@@ -1,0 +1,60 @@
+// Reads the two regions of a file the movie model needs: the header at its start and the
+// random-access index at its end, never the fragments in between.
+import { Box, FileTypeBox, MovieBox, MovieFragmentRandomAccessBox, MovieFragmentRandomAccessOffsetBox } from './boxes';
+import { BoxNotFoundError, UnsupportedError } from './errors';
+import type { ReadableFile } from './file-stream';
+import { maxFtypSize, maxMfraOffset, maxMoovSize } from './limits';
+
+const minFileSize = 24;
+
+/** The header of a file: its `ftyp` and `moov`, each over a block holding exactly that box. */
+export class InitBoxes {
+  constructor(
+    readonly ftyp: FileTypeBox,
+    readonly moov: MovieBox,
+    /** File offset of the byte after the moov: fragments cannot start before it. */
+    readonly headerEnd: number,
+  ) {}
+
+  static async load(stream: ReadableFile): Promise<InitBoxes> {
+    const fileSize = stream.size;
+    if (fileSize < minFileSize) throw new UnsupportedError();
+    const first = new Box(await stream.read(0, 8));
+    const ftypSize = first.size;
+    if (ftypSize < 8 || ftypSize > fileSize) throw new UnsupportedError();
+    if (first.type !== 'ftyp') throw new BoxNotFoundError('ftyp');
+    if (ftypSize > maxFtypSize) throw new UnsupportedError();
+    const ftyp = new FileTypeBox(await stream.read(0, ftypSize));
+
+    let position = ftypSize;
+    while (position + 16 < fileSize) {
+      const header = new Box(await stream.read(position, 16));
+      const size = header.size;
+      if (size < 8 || size > fileSize - position) throw new UnsupportedError();
+      if (header.type === 'moov') {
+        if (size > maxMoovSize) throw new UnsupportedError();
+        return new InitBoxes(ftyp, new MovieBox(await stream.read(position, size)), position + size);
+      }
+      position += size;
+    }
+    throw new BoxNotFoundError('moov');
+  }
+}
+
+/** The index of a file: the `mfra`, over the block from its start to the end of the file. */
+export class FragmentIndex {
+  constructor(readonly mfra: MovieFragmentRandomAccessBox) {}
+
+  static async load(stream: ReadableFile): Promise<FragmentIndex> {
+    const fileSize = stream.size;
+    if (fileSize < minFileSize) throw new UnsupportedError();
+    const mfro = new MovieFragmentRandomAccessOffsetBox(await stream.read(fileSize - 16, 16));
+    if (mfro.type !== 'mfro' || mfro.size !== 16) throw new BoxNotFoundError('mfro');
+    const offset = mfro.offset;
+    if (offset > fileSize || offset < minFileSize || offset > maxMfraOffset) throw new UnsupportedError();
+    const block = await stream.read(fileSize - offset, offset);
+    const mfra = new MovieFragmentRandomAccessBox(block);
+    if (mfra.type !== 'mfra' || mfra.size > block.byteLength) throw new BoxNotFoundError('mfra');
+    return new FragmentIndex(mfra);
+  }
+}

@@ -1,0 +1,133 @@
+// Builds the movie model from the header, the random-access index and one fragment per track.
+import { Box, MovieFragmentBox, type MovieExtendsBox, type TrackExtendsBox, type TrackFragmentBox } from './boxes';
+import { contentType } from './codecs';
+import { FragmentIndex, InitBoxes } from './container-load';
+import { BoxNotFoundError, MovieError, MovieErrorMessage } from './errors';
+import type { ReadableFile } from './file-stream';
+import { buildInitSegment } from './init-segment';
+import { maxMoofSize } from './limits';
+import type { MediaSegment, MovieMetadata, Track } from './movie';
+import { readMetadata } from './movie-metadata';
+import { assignLengths, checkSegments, mergeByOffset } from './segments';
+
+export interface MovieParts {
+  duration: number;
+  tracks: Track[];
+  metadata: MovieMetadata;
+}
+
+function checkTimescale(timescale: number): number {
+  if (!(timescale > 0)) throw new MovieError(MovieErrorMessage.invalidTimescale);
+  return timescale;
+}
+
+function findTrex(mvex: MovieExtendsBox, trackId: number): TrackExtendsBox | undefined {
+  for (const trex of mvex.trex) if (trex.track_id === trackId) return trex;
+  return undefined;
+}
+
+/**
+ * The duration of a fragment's samples of one track, in media units: every run of the track's
+ * traf counts, and a run without per-sample durations takes the traf's default, else the
+ * movie's default for the track.
+ */
+function fragmentDuration(moof: MovieFragmentBox, trackId: number, trex: TrackExtendsBox | undefined): number {
+  let traf: TrackFragmentBox | undefined;
+  let anyTraf = false;
+  for (const candidate of moof.trafs) {
+    anyTraf = true;
+    if (candidate.tfhd.track_id === trackId) {
+      traf = candidate;
+      break;
+    }
+  }
+  if (!anyTraf) throw new BoxNotFoundError('traf');
+  // A fragment of another track at this track's offset: the index is wrong.
+  if (!traf) throw new MovieError(MovieErrorMessage.invalidMoofBox);
+  const tfhd = traf.tfhd;
+  const defaultDuration = tfhd.default_sample_duration ?? trex?.default_sample_duration ?? 0;
+  let duration = 0;
+  let runs = 0;
+  for (const trun of traf.truns) {
+    runs++;
+    if (trun.sample_duration_present) {
+      for (const sample of trun.samples) duration += sample.duration ?? 0;
+    } else {
+      duration += trun.sample_count * defaultDuration;
+    }
+  }
+  if (runs === 0) throw new BoxNotFoundError('trun');
+  return duration;
+}
+
+async function readLastMoof(stream: ReadableFile, offset: number): Promise<MovieFragmentBox> {
+  if (!(Number.isSafeInteger(offset) && offset >= 0 && offset <= stream.size - 8)) {
+    throw new MovieError(MovieErrorMessage.invalidMoofOffset);
+  }
+  const header = new Box(await stream.read(offset, 8));
+  const size = header.getUint32(0);
+  if (header.type !== 'moof' || size < 8 || size > maxMoofSize || size > stream.size - offset) {
+    throw new MovieError(MovieErrorMessage.invalidMoofBox);
+  }
+  return new MovieFragmentBox(await stream.read(offset, size));
+}
+
+export async function loadMovieParts(stream: ReadableFile): Promise<MovieParts> {
+  const { ftyp, moov, headerEnd } = await InitBoxes.load(stream);
+  const mvhd = moov.mvhd;
+  const mvex = moov.mvex;
+  const mehd = mvex.mehd;
+  const { mfra } = await FragmentIndex.load(stream);
+  const duration = mehd.fragment_duration / checkTimescale(mvhd.timescale);
+
+  let fileWide: MediaSegment[] = [];
+  const tracks: Track[] = [];
+  for (const trak of moov.trak) {
+    const id = trak.tkhd.track_id;
+    const mdia = trak.mdia;
+    const timescale = checkTimescale(mdia.mdhd.timescale);
+    const entry = mdia.minf.stbl.stsd.sample_entry;
+
+    let tfra;
+    for (const candidate of mfra.tfra) {
+      if (candidate.track_id === id) {
+        tfra = candidate;
+        break;
+      }
+    }
+    if (!tfra) throw new BoxNotFoundError('tfra');
+
+    const segments: MediaSegment[] = [];
+    let previous: MediaSegment | undefined;
+    for (const { time, moof_offset } of tfra.entries) {
+      const segment: MediaSegment = { start: time / timescale, end: 0, offset: moof_offset, length: 0 };
+      // The merge and the lengths assume each track's fragments ascend in time and offset.
+      if (previous && (segment.offset <= previous.offset || segment.start < previous.start)) {
+        throw new MovieError(MovieErrorMessage.invalidMediaSegment);
+      }
+      segments.push(segment);
+      previous = segment;
+    }
+    if (segments.length === 0) continue;
+
+    fileWide = mergeByOffset(fileWide, segments);
+    for (let i = 0; i + 1 < segments.length; i++) segments[i].end = segments[i + 1].start;
+
+    const last = segments[segments.length - 1];
+    const trex = findTrex(mvex, id);
+    const moof = await readLastMoof(stream, last.offset);
+    last.end = last.start + fragmentDuration(moof, id, trex) / timescale;
+
+    const content_type = contentType(entry);
+    if (!trex) throw new BoxNotFoundError('trex');
+    const init_segment = buildInitSegment(ftyp, mvhd, trak, mehd, trex);
+    tracks.push({ id, content_type, init_segment, media_segments: segments });
+  }
+
+  if (fileWide.length === 0) throw new MovieError(MovieErrorMessage.noTracks);
+  const fragmentsEnd = stream.size - mfra.size;
+  assignLengths(fileWide, fragmentsEnd);
+  checkSegments(fileWide, headerEnd, stream.size);
+
+  return { duration, tracks, metadata: readMetadata(moov) };
+}

@@ -1,0 +1,51 @@
+import type { ReadableFile } from './file-stream';
+import { loadMovieParts } from './movie-load';
+
+/** One movie fragment of one track: its time span and the byte range of its moof and mdat. */
+export interface MediaSegment {
+  /** Seconds. */
+  start: number;
+  /** Seconds: the next segment's start, or for the last one its start plus its samples' duration. */
+  end: number;
+  /** File offset of the fragment's moof. */
+  offset: number;
+  /** Bytes from `offset` to the next fragment of any track (or to the index at the end). */
+  length: number;
+}
+
+export interface Track {
+  /** The track header's track_id. */
+  id: number;
+  /** Media type with codecs parameter, e.g. `video/mp4; codecs="avc1.640028"`. */
+  content_type: string;
+  /** This track's own initialisation segment (a fresh block). */
+  init_segment: Uint8Array;
+  /** In random-access index order (ascending time and offset). */
+  media_segments: MediaSegment[];
+}
+
+export interface MovieMetadata {
+  title?: string;
+  comment?: string;
+  /** The cover picture, labelled "image/jpeg" whatever its real format. */
+  artwork?: Blob;
+}
+
+/**
+ * What the engine knows of a playable file before playing it. Built by `load` from the header,
+ * the random-access index and one fragment per track; holds no stream and no view of the file.
+ */
+export class Movie {
+  constructor(
+    /** Seconds. */
+    readonly duration: number,
+    readonly tracks: readonly Track[],
+    readonly metadata: MovieMetadata,
+  ) {}
+
+  /** Borrows the stream: neither closes nor keeps it. */
+  static async load(stream: ReadableFile): Promise<Movie> {
+    const { duration, tracks, metadata } = await loadMovieParts(stream);
+    return new Movie(duration, tracks, metadata);
+  }
+}
