@@ -1,0 +1,12 @@
+// The preload source handed to the platform for every player window: the bridge with the
+// values the page needs synchronously baked in as JSON.
+import { installBridge, type BridgeConfig } from './bridge-preload';
+
+export type { BridgeConfig } from './bridge-preload';
+
+export function bridgePreloadSource(config: BridgeConfig): string {
+  const values = JSON.stringify({ appPath: String(config.appPath), playerLogLanguage: String(config.playerLogLanguage) });
+  // Some transpilers wrap named functions in a `__name` helper that does not exist in the
+  // page; the local stand-in keeps the transpiled source runnable there.
+  return `(transport) => { const __name = (f) => f; (${installBridge.toString()})(transport, ${values}); }`;
+}
