@@ -2,13 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ThumbnailRegistry,
-  hasSymbolicLink,
-  insideFolder,
-  oneCalendarMonthFrom,
-  registerThumbnailChannels,
-} from './thumbnail-registry';
+import { ThumbnailRegistry, oneCalendarMonthFrom, registerThumbnailChannels } from './thumbnail-registry';
 import { RecordingLog } from './testing-services/recording-log';
 
 let userData: string;
@@ -237,26 +231,5 @@ describe('shutdown: expiry and write', () => {
     expect(log.texts('error')).toEqual([expect.stringMatching(/^write store file failed thumbnailStoreFilePath:.*error:Error: E/)]);
     expect(readdirSync(userData).sort()).toEqual(['temp', 'thumbnailStore.json']);
     expect(readdirSync(storeFile())).toEqual(['inner']);
-  });
-});
-
-describe('path checks', () => {
-  it.each([
-    ['/base', '/base', '/base'],
-    ['/base', '/base/a/b', '/base/a/b'],
-    ['/base', '/base/../other', null],
-    ['/base', '/basement', null],
-    ['/base', '/base/..a', '/base/..a'],
-  ])('insideFolder(%s, %s) is %s', (base, target, expected) => {
-    expect(insideFolder(base, target)).toBe(expected);
-  });
-
-  it('hasSymbolicLink looks at the base and each component, without following, and stops at a missing one', async () => {
-    const base = path.join(userData, 'temp');
-    mkdirSync(path.join(base, 'a', 'b'), { recursive: true });
-    symlinkSync(path.join(base, 'a'), path.join(base, 'l'));
-    expect(await hasSymbolicLink(base, path.join(base, 'a', 'b'))).toBe(false);
-    expect(await hasSymbolicLink(base, path.join(base, 'l', 'b'))).toBe(true);
-    expect(await hasSymbolicLink(base, path.join(base, 'missing', 'x'))).toBe(false);
   });
 });

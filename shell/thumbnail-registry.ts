@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
+import { hasSymbolicLink, insideFolder } from './paths';
 
 export interface ThumbnailRegistryEntry {
   expiration?: number;
@@ -53,33 +54,6 @@ export function oneCalendarMonthFrom(nowMs: number): number {
 function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
-}
-
-/** The resolved path when it lies inside `base` (the base itself included), else null. */
-export function insideFolder(base: string, target: string): string | null {
-  const resolvedBase = path.resolve(base);
-  const resolved = path.resolve(resolvedBase, target);
-  const rel = path.relative(resolvedBase, resolved);
-  if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return null;
-  return resolved;
-}
-
-/** Whether the base or any component below it down to `target` is a symbolic link. */
-export async function hasSymbolicLink(base: string, target: string): Promise<boolean> {
-  const resolvedBase = path.resolve(base);
-  const rel = path.relative(resolvedBase, path.resolve(resolvedBase, target));
-  const parts = rel === '' ? [] : rel.split(path.sep);
-  let current = resolvedBase;
-  for (let i = -1; i < parts.length; i++) {
-    if (i >= 0) current = path.join(current, parts[i]);
-    try {
-      if ((await fsp.lstat(current)).isSymbolicLink()) return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
-  }
-  return false;
 }
 
 export interface ThumbnailRegistryOptions {
