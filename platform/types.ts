@@ -294,6 +294,12 @@ export interface Platform {
   /** Serve files below `folder` at `origin` (for example "https://app.invalid"). */
   serveOrigin(origin: string, handler: OriginHandler): void;
 
+  /**
+   * Decides on pages' requests to addresses outside the served origins (the version manifest,
+   * thumbnails). Without a policy every such request fails.
+   */
+  setRequestPolicy(policy: RequestPolicy | null): void;
+
   // Channels
   /** Serves every message a page sends through the bridge. One handler for the whole application. */
   setMessageHandler(handler: MessageHandler): void;
@@ -320,6 +326,19 @@ export interface OriginResponse {
 }
 
 export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
+
+/** A request of a page to an address outside the served origins. */
+export interface OutsideRequest {
+  url: string;
+  method: string;
+  /** "Document", "XHR", "Fetch", "Image", "Script", ... as the browser names it. */
+  resourceType: string;
+  /** The window whose page made it; null when the browser cannot tell. */
+  windowId: WindowId | null;
+}
+
+/** True lets the request go to the network; every other request is failed. */
+export type RequestPolicy = (request: OutsideRequest) => boolean;
 
 /**
  * `start()` failed: no browser was found or it did not come up. The message is one line meant

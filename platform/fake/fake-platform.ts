@@ -20,6 +20,7 @@ import {
   type Platform,
   type PlatformWindow,
   type ProcessMetric,
+  type RequestPolicy,
   type Rect,
   type SaveDialogResult,
   type SystemName,
@@ -294,6 +295,17 @@ export class FakePlatform implements Platform, FakeWindowHost {
 
   serveOrigin(origin: string, handler: OriginHandler): void {
     this.origins.set(new URL(origin).origin, handler);
+  }
+
+  /** The policy the shell set; `allowsRequest` asks it as the browser would. */
+  requestPolicy: RequestPolicy | null = null;
+
+  setRequestPolicy(policy: RequestPolicy | null): void {
+    this.requestPolicy = policy;
+  }
+
+  allowsRequest(url: string, resourceType = 'Fetch', windowId: WindowId | null = null, method = 'GET'): boolean {
+    return this.requestPolicy?.({ url, method, resourceType, windowId }) ?? false;
   }
 
   setMessageHandler(handler: MessageHandler): void {

@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import type { MessageBoxRequest, OpenDialogRequest, OpenDialogResult, SaveDialogResult } from '../types';
+
+/** Environment variable naming the dialog program (tests put a recording stand-in there). */
+export const DIALOG_PROGRAM_ENV = 'PLAYER_DIALOG_PROGRAM';
+
+export interface ProgramResult {
+  code: number | null;
+  stdout: string;
+}
+
+export type RunProgram = (program: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<ProgramResult>;
+
+/** Runs a helper program with its texts as separate arguments: no shell ever sees them. */
+export const runProgram: RunProgram = (program, args, env) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env: env ?? process.env });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (t: string) => (stdout += t));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout }));
+  });
+
+// The dialog program reads backslash escapes in its texts; double them so text stays text.
+const literal = (text: string) => text.replace(/\\/g, '\\\\');
+// Option values go in the "--name=value" form: a value starting with "-" is never an option.
+const opt = (name: string, value: string) => `--${name}=${value}`;
+const safeExtension = (ext: string) => (ext === '*' ? '*' : /^[A-Za-z0-9_+-]{1,16}$/.test(ext) ? `*.${ext}` : null);
+
+export function fileDialogArguments(options: OpenDialogRequest, mode: 'open' | 'save'): string[] {
+  const props = new Set(options.properties ?? []);
+  const args = ['--file-selection'];
+  if (options.title) args.push(opt('title', options.title));
+  if (options.defaultPath) args.push(opt('filename', options.defaultPath));
+  if (mode === 'save') args.push('--save', '--confirm-overwrite');
+  else {
+    if (props.has('openDirectory')) args.push('--directory');
+    if (props.has('multiSelections')) args.push('--multiple', opt('separator', '\n'));
+  }
+  for (const filter of options.filters ?? []) {
+    const patterns = filter.extensions.map(safeExtension).filter((p): p is string => p !== null);
+    if (patterns.length === 0) continue;
+    const name = filter.name.replace(/\|/g, '/');
+    args.push(opt('file-filter', `${name} | ${patterns.join(' ')}`));
+  }
+  return args;
+}
+
+export function messageBoxArguments(options: MessageBoxRequest): string[] {
+  const buttons = options.buttons ?? [];
+  const text = literal(options.detail ? `${options.message}\n\n${options.detail}` : options.message);
+  const kind = buttons.length >= 2 ? '--question' : options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+  const args = [kind, '--no-markup', opt('text', text)];
+  if (options.title) args.push(opt('title', options.title));
+  if (buttons.length >= 1) args.push(opt('ok-label', buttons[0]));
+  if (buttons.length >= 2) args.push(opt('cancel-label', buttons[1]));
+  for (const extra of buttons.slice(2)) args.push(opt('extra-button', extra));
+  return args;
+}
+
+export class DialogError extends Error {}
+
+/** Native dialogs through the system's dialog program. Cancel is its exit code 1. */
+export class SystemDialogs {
+  constructor(
+    private readonly program: string = process.env[DIALOG_PROGRAM_ENV] || 'zenity',
+    private readonly run: RunProgram = runProgram,
+  ) {}
+
+  private async invoke(args: string[]): Promise<ProgramResult> {
+    try {
+      return await this.run(this.program, args);
+    } catch (error) {
+      throw new DialogError(`the dialog program ${this.program} cannot run: ${(error as Error).message}`);
+    }
+  }
+
+  async open(options: OpenDialogRequest): Promise<OpenDialogResult> {
+    const { code, stdout } = await this.invoke(fileDialogArguments(options, 'open'));
+    if (code === 1) return { canceled: true, filePaths: [] };
+    if (code !== 0) throw new DialogError(`the dialog program ended with code ${code}`);
+    const filePaths = stdout.split('\n').filter((p) => p.length > 0);
+    return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+  }
+
+  async save(options: OpenDialogRequest): Promise<SaveDialogResult> {
+    const { code, stdout } = await this.invoke(fileDialogArguments(options, 'save'));
+    if (code === 1) return { canceled: true };
+    if (code !== 0) throw new DialogError(`the dialog program ended with code ${code}`);
+    const filePath = stdout.replace(/\n$/, '');
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  }
+
+  async messageBox(options: MessageBoxRequest): Promise<{ response: number }> {
+    const buttons = options.buttons ?? [];
+    const { code, stdout } = await this.invoke(messageBoxArguments(options));
+    const cancel = options.cancelId ?? (buttons.length >= 2 ? 1 : 0);
+    if (code === 0) return { response: 0 };
+    const pressed = stdout.replace(/\n$/, '');
+    const extra = buttons.slice(2).indexOf(pressed);
+    if (code === 1 && pressed && extra >= 0) return { response: extra + 2 };
+    if (code === 1 && buttons.length >= 2) return { response: 1 };
+    return { response: cancel };
+  }
+
+  errorBox(title: string, content: string): void {
+    void this.invoke(['--error', '--no-markup', opt('title', title), opt('text', literal(content))]).catch(() => undefined);
+  }
+}

@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { PlatformStartError } from '../types';
+import { CdpConnection } from './cdp';
+
+/** Names tried on PATH, in order, when no browser is configured. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Environment variable naming the browser program (a path or a name on PATH). */
+export const BROWSER_ENV = 'PLAYER_BROWSER';
+
+/** Set to "1" to run the browser without windows on screen (tests, benchmarks). */
+export const HEADLESS_ENV = 'PLAYER_HEADLESS';
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser program: the configured one, else the first known name on PATH; null when none. */
+export function findBrowser(configured: string | undefined, envPath = process.env.PATH ?? ''): string | null {
+  const names = configured ? [configured] : BROWSER_NAMES;
+  for (const name of names) {
+    if (name.includes('/')) {
+      if (isExecutable(name)) return path.resolve(name);
+      continue;
+    }
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * Switches that keep the browser from its own connections (updates, components, sync,
+ * metrics, safe browsing, translation, field trials) and from first-run screens.
+ */
+export const QUIET_SWITCHES: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--disable-search-engine-choice-screen',
+  '--disable-features=Translate,OptimizationHints,OptimizationGuideModelDownloading,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,SafeBrowsingEnhancedProtection,PrivacySandboxSettings4,NetworkTimeServiceQuerying,SpareRendererForSitePerProcess',
+];
+
+export interface LaunchOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Switches the application set, without the leading dashes: name -> value ('' for none). */
+  switches: ReadonlyMap<string, string>;
+  /** The address of the first window. */
+  firstUrl: string;
+  env?: NodeJS.ProcessEnv;
+  isRoot?: boolean;
+}
+
+/** The browser's command line. Never `--window-size`/`--window-position`: they bind every later window. */
+export function browserArguments(options: LaunchOptions): string[] {
+  const features = new Set<string>();
+  const args: string[] = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, '--autoplay-policy=no-user-gesture-required'];
+  for (const s of QUIET_SWITCHES) {
+    if (s.startsWith('--disable-features=')) s.slice('--disable-features='.length).split(',').forEach((f) => features.add(f));
+    else args.push(s);
+  }
+  for (const [name, value] of options.switches) {
+    if (name === 'disable-features') {
+      value.split(',').filter(Boolean).forEach((f) => features.add(f));
+      continue;
+    }
+    if (name === 'remote-debugging-port' || name === 'remote-debugging-pipe' || name === 'user-data-dir') continue;
+    args.push(value === '' ? `--${name}` : `--${name}=${value}`);
+  }
+  args.push(`--disable-features=${[...features].join(',')}`);
+  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  args.push(`--app=${options.firstUrl}`);
+  return args;
+}
+
+export interface Browser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** Resolves with the exit code when the browser process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the browser on the debugging pipe. Fails with a `PlatformStartError` the user can read. */
+export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+  try {
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new PlatformStartError(`Cannot create the browser profile folder ${options.userDataDir}: ${(error as Error).message}`);
+  }
+  const args = browserArguments(options);
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+      detached: false,
+    });
+  } catch (error) {
+    throw new PlatformStartError(`Cannot start the browser ${options.executable}: ${(error as Error).message}`);
+  }
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail.push(text);
+    if (stderrTail.length > 20) stderrTail.shift();
+    if (process.env.PLAYER_BROWSER_LOG === '1') process.stderr.write(text);
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const first = connection.send('Browser.getVersion');
+  const outcome = await Promise.race([
+    first.then(() => 'ok' as const, () => 'closed' as const),
+    spawnError.then((e) => e),
+    new Promise<'timeout'>((resolve) => setTimeout(resolve, 30_000, 'timeout').unref()),
+  ]);
+  if (outcome === 'ok') return { process: child, connection, exited };
+  child.kill('SIGKILL');
+  if (outcome instanceof Error) throw new PlatformStartError(`Cannot start the browser ${options.executable}: ${outcome.message}`);
+  const last = stderrTail.join('').trim().split('\n').filter(Boolean).pop() ?? '';
+  const why = outcome === 'timeout' ? 'it did not answer within 30 s' : 'it ended at once';
+  throw new PlatformStartError(`The browser ${options.executable} did not start (${why})${last ? `: ${last.slice(0, 300)}` : ''}`);
+}

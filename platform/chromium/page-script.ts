@@ -1,0 +1,170 @@
+// The script the platform runs in every document of its windows before the page's own
+// scripts. It takes the raw binding off the global object at once, keeps a close guard, reports
+// focus and size, draws context menus, and hands the window's preload its transport.
+// Data goes in and out as JSON arguments only; nothing from a page or a file is ever
+// spliced into this source.
+
+export interface PageScriptOptions {
+  bindingName: string;
+  /** Marks the console message that hands the application process the dispatcher; never shown to pages. */
+  token: string;
+  /** Source of `(transport) => void`, or null for windows without a bridge. */
+  preload: string | null;
+}
+
+export function pageScript(options: PageScriptOptions): string {
+  const preload = options.preload === null ? 'null' : `(${options.preload})`;
+  return `(() => {
+'use strict';
+const g = globalThis;
+const send = g[${JSON.stringify(options.bindingName)}];
+if (typeof send !== 'function') return;
+try { delete g[${JSON.stringify(options.bindingName)}]; } catch (_) {}
+const stringify = JSON.stringify, parse = JSON.parse;
+const debug = console.debug.bind(console);
+const createElement = Document.prototype.createElement.bind(document);
+const open = g.open.bind(g);
+const fromCharCode = String.fromCharCode;
+const post = (m) => { try { send(stringify(m)); } catch (_) {} };
+const isTopLevel = g.top === g;
+const BYTES = '__bytes__', DATE = '__date__';
+const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
+const fromB64 = (t) => { const s = atob(t); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
+const enc = (v, d) => {
+  if (d > 64) throw new Error('value nested too deeply');
+  if (v === null || typeof v !== 'object') return typeof v === 'function' || typeof v === 'symbol' ? undefined : v;
+  if (v instanceof ArrayBuffer) return { [BYTES]: toB64(new Uint8Array(v)) };
+  if (ArrayBuffer.isView(v)) return { [BYTES]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+  if (v instanceof Date) return { [DATE]: v.getTime() };
+  if (Array.isArray(v)) return v.map((x) => { const e = enc(x, d + 1); return e === undefined ? null : e; });
+  const o = {};
+  for (const k of Object.keys(v)) { const e = enc(v[k], d + 1); if (e !== undefined) o[k] = e; }
+  return o;
+};
+const dec = (v, d) => {
+  if (d > 64 || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => dec(x, d + 1));
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === BYTES && typeof v[BYTES] === 'string') return fromB64(v[BYTES]);
+  if (keys.length === 1 && keys[0] === DATE && typeof v[DATE] === 'number') return new Date(v[DATE]);
+  const o = {};
+  for (const k of keys) Object.defineProperty(o, k, { value: dec(v[k], d + 1), enumerable: true, writable: true, configurable: true });
+  return o;
+};
+let nextId = 1;
+const pending = new Map();
+const heldFiles = new Map();
+const listeners = [];
+let pointer = { x: 0, y: 0 };
+let menu = null;
+const closeMenu = (choice) => { if (!menu) return; const m = menu; menu = null; m.host.remove(); m.resolve(choice); };
+const drawMenu = (items) => new Promise((resolve) => {
+  closeMenu(null);
+  const host = createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
+  const root = host.attachShadow({ mode: 'closed' });
+  const list = createElement('div');
+  list.setAttribute('role', 'menu');
+  list.style.cssText = 'position:fixed;min-width:160px;background:#2b2b2b;color:#eee;font:13px sans-serif;border:1px solid #555;border-radius:4px;padding:4px 0;box-shadow:0 2px 8px #0008;';
+  for (const item of items) {
+    if (item.type === 'separator') { const hr = createElement('div'); hr.style.cssText = 'height:1px;background:#555;margin:4px 0;'; list.append(hr); continue; }
+    const row = createElement('div');
+    row.setAttribute('role', 'menuitem');
+    row.textContent = String(item.label ?? '');
+    const enabled = item.enabled !== false;
+    row.style.cssText = 'padding:4px 16px;cursor:default;' + (enabled ? '' : 'opacity:.5;');
+    if (enabled) {
+      row.addEventListener('mouseenter', () => { row.style.background = '#444'; });
+      row.addEventListener('mouseleave', () => { row.style.background = ''; });
+      row.addEventListener('click', (e) => { e.stopPropagation(); closeMenu(typeof item.id === 'string' ? item.id : null); });
+    }
+    list.append(row);
+  }
+  root.append(list);
+  host.addEventListener('pointerdown', (e) => { if (e.target === host) closeMenu(null); });
+  host.addEventListener('contextmenu', (e) => { e.preventDefault(); closeMenu(null); });
+  menu = { host, resolve };
+  (document.body || document.documentElement).append(host);
+  const w = list.offsetWidth, h = list.offsetHeight;
+  list.style.left = Math.max(0, Math.min(pointer.x, innerWidth - w)) + 'px';
+  list.style.top = Math.max(0, Math.min(pointer.y, innerHeight - h)) + 'px';
+});
+addEventListener('keydown', (e) => { if (menu && e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); closeMenu(null); } }, true);
+addEventListener('pointerdown', (e) => { pointer = { x: e.clientX, y: e.clientY }; }, true);
+addEventListener('contextmenu', (e) => { pointer = { x: e.clientX, y: e.clientY }; }, true);
+// The close guard: a close attempt becomes a dialog the application process answers, so the
+// page can be asked first.
+addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+if (isTopLevel) {
+  addEventListener('focus', () => post({ t: 'event', name: 'focus' }));
+  addEventListener('blur', () => post({ t: 'event', name: 'blur' }));
+  const size = () => post({ t: 'event', name: 'size', width: innerWidth, height: innerHeight });
+  addEventListener('resize', size);
+  addEventListener('load', size);
+  // Pages open no windows of their own: the application process hears of the request instead.
+  g.open = function (url) { post({ t: 'event', name: 'new-window', url: String(url ?? '') }); return null; };
+}
+const dispatcher = function (op, a, b, c, input) {
+  switch (op) {
+    case 'answer': {
+      const p = pending.get(a);
+      if (!p) return;
+      pending.delete(a);
+      if (b === true) {
+        const answer = { value: dec(c, 0) };
+        if (input && input.files && input.files[0]) answer.file = input.files[0];
+        p.resolve(answer);
+      } else p.reject(new Error(typeof c === 'string' ? c : 'request failed'));
+      return;
+    }
+    case 'command':
+      for (const l of listeners.slice()) { try { l(a, dec(b, 0)); } catch (e) { console.error(e); } }
+      return;
+    case 'input': { const i = createElement('input'); i.type = 'file'; return i; }
+    case 'held-file': return heldFiles.get(a);
+    case 'path': {
+      const p = pending.get(a);
+      heldFiles.delete(a);
+      if (!p) return;
+      pending.delete(a);
+      p.resolve({ value: typeof b === 'string' ? b : '' });
+      return;
+    }
+    case 'menu': return drawMenu(Array.isArray(a) ? a : []);
+    case 'close-menu': closeMenu(null); return;
+    case 'title': document.title = String(a); return;
+    case 'open': open('about:blank', '_blank', String(a)); return;
+    default: return;
+  }
+};
+debug(${JSON.stringify(options.token)}, dispatcher);
+const request = (t, channel, args) => new Promise((resolve, reject) => {
+  const id = nextId++;
+  let data;
+  try { data = enc(Array.isArray(args) ? args : [], 0); } catch (e) { reject(e); return; }
+  pending.set(id, { resolve, reject });
+  post({ t, id, channel: String(channel), args: data });
+});
+const transport = Object.freeze({
+  request: (channel, args) => request('request', channel, args),
+  notify: (channel, args) => { let data; try { data = enc(Array.isArray(args) ? args : [], 0); } catch (_) { return; } post({ t: 'notification', channel: String(channel), args: data }); },
+  onCommand: (listener) => { if (typeof listener === 'function') listeners.push(listener); },
+  pathForFile: (file) => {
+    if (!(file instanceof File)) return Promise.resolve('');
+    return new Promise((resolve) => {
+      const id = nextId++;
+      heldFiles.set(id, file);
+      pending.set(id, { resolve: (r) => resolve(r.value), reject: () => resolve('') });
+      post({ t: 'path', id });
+    });
+  },
+  isTopLevel,
+});
+const preload = ${preload};
+if (preload) {
+  try { preload(transport); } catch (e) { post({ t: 'event', name: 'preload-error', message: String(e && e.stack || e) }); }
+}
+})();
+//# sourceURL=platform-bridge.js
+`;
+}
