@@ -1,0 +1,65 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { createShellHooks } from './app';
+import { ShellLog } from './log';
+import { startShell } from './startup';
+
+let userData: string;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'shell-app-'));
+});
+afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+const quiet = { log: () => undefined, error: () => undefined };
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+it('starts, shows its window after the splash, and saves the settings after the last window closes', async () => {
+  const appPath = resolve(import.meta.dirname, '..');
+  const platform = new FakePlatform({ paths: { userData, app: appPath } });
+  const result = await startShell(platform, {
+    console: quiet,
+    log: new ShellLog({ console: quiet }),
+    processEvents: { on: (() => undefined) as never },
+    hooks: (app) => createShellHooks(app, { appPath, env: {} }),
+  });
+  if (result.kind !== 'started') throw new Error('lock refused');
+  const { shell } = result;
+  await shell.ready;
+
+  const [splash, player] = platform.getAllWindows() as FakeWindow[];
+  expect(splash.options.url).toBe('https://app.invalid/splash.html');
+  expect(player.options).toMatchObject({ url: 'https://app.invalid/index.html', title: 'Launching ...', hidden: true });
+  expect(player.options.preload).toContain('getAppPathSync');
+  expect(player.options.pageArguments?.[0]).toMatch(/^--player-log-language=/);
+  // The page files are served from the private origin.
+  expect((await platform.fetchOrigin('https://app.invalid/index.html')).status).toBeLessThan(500);
+
+  player.fireReadyToShow();
+  await settle();
+  expect(splash.isDestroyed()).toBe(true);
+  expect(player.isVisible()).toBe(true);
+
+  // A page's log line reaches the log through the bridge's channel.
+  expect(await platform.simulateNotification(player.id, 'logger', [4, 'page says hi'])).toEqual({ ok: true, value: undefined });
+  // An inner frame is refused.
+  expect(await platform.simulateMessage(player.id, 'fs.stat', ['/'], { isTopLevel: false })).toEqual({ ok: false, error: 'untrusted sender' });
+
+  // Closing asks the page first; its answer closes the window, and the state is saved.
+  player.simulateCloseAttempt();
+  expect(player.commands.at(-1)).toEqual({ command: 'close-window', arg: undefined });
+  expect(player.isDestroyed()).toBe(false);
+  await platform.simulateNotification(player.id, 'close-window');
+  await settle();
+  expect(player.isDestroyed()).toBe(true);
+  expect(platform.exitCode).toBe(0);
+  const saved = JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
+  expect(saved).toEqual({ windowSize: { width: 810, height: 640 }, saveWindowSize: false, playlistItems: [], bufferedLogData: [] });
+  expect(JSON.parse(readFileSync(join(userData, 'thumbnailStore.json'), 'utf8'))).toEqual({});
+  await shell.log.flush();
+  const logText = readFileSync(join(userData, 'logs', readdirSync(join(userData, 'logs'))[0]), 'utf8');
+  expect(logText).toContain('[info] page says hi');
+  expect(logText).toContain('Rejected IPC fs.stat from untrusted sender');
+});

@@ -1,0 +1,131 @@
+// Puts the shell's parts together on one platform: which module serves which start-up step.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_NAME } from './app-info';
+import { bridgePreloadSource } from './bridge';
+import { loadCatalogue, loadConfigData, usageUrl, CONFIG_DATA_PATH } from './catalogue';
+import { FileService, registerFileServiceChannels } from './file-service';
+import { pickPlayLogLocale, langSwitchValue } from './locale';
+import { buildApplicationMenu } from './menu';
+import { buildPlayLogBase, createPlayLogSend, playLogEndpoint, PlayLogQueue, registerPlayLogChannels } from './play-log';
+import { PlaylistScanner, registerPlaylistChannels } from './playlist-scanner';
+import type { ShellApp, StartupHooks } from './startup';
+import { registerThumbnailChannels, ThumbnailRegistry } from './thumbnail-registry';
+import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
+import { guardNavigation, registerWindowChannels, WindowManager } from './windows';
+
+export interface AppDeps {
+  /** The application folder: the pages, the catalogue and the configuration data lie below it. */
+  appPath: string;
+  env: Record<string, string | undefined>;
+  /** Name and version of the browser the pages run in, for the play-log base fields. */
+  shellName?: string;
+  shellVersion?: string;
+}
+
+function readConfigDocument(appPath: string): unknown {
+  try {
+    return JSON.parse(readFileSync(join(appPath, ...CONFIG_DATA_PATH), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** The hooks of every part that exists so far; the rest of the steps stay empty. */
+export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
+  const { platform, state, ipc, log } = app;
+  const { appPath, env } = deps;
+  const catalogue = loadCatalogue(appPath);
+  const { target_extensions: targetExtensions } = loadConfigData(appPath);
+
+  const fileService = new FileService({
+    log,
+    userDataPath: app.userDataPath,
+    dialogs: platform,
+    targetExtensions,
+    handOverFiles: true,
+    pathStyle: platform.system === 'win32' ? 'win32' : 'posix',
+  });
+  const thumbnails = new ThumbnailRegistry({ userDataPath: app.userDataPath, log });
+  let playLogs: PlayLogQueue | null = null;
+  let scanner: PlaylistScanner | null = null;
+
+  const playerLogLanguage = () =>
+    pickPlayLogLocale(platform.getPreferredSystemLanguages(), platform.getSystemLocale(), langSwitchValue(platform.argv));
+
+  // The command queue and the windows need each other: the queue opens a window for "open"
+  // when none exists.
+  let windows: WindowManager | null = null;
+  const createPlayerWindow = () => windows?.createPlayerWindow() ?? null;
+  const commands = new PendingUiCommands(() => platform.getFocusedWindow(), state.windowRegistry, createPlayerWindow);
+  const updateMenu = () => updateMenuEnabling(platform, commands);
+  windows = new WindowManager({
+    platform,
+    ipc,
+    log,
+    state,
+    commands,
+    updateMenu,
+    preloadFor: (language) => bridgePreloadSource({ appPath, playerLogLanguage: language }),
+    playerLogLanguage,
+    appFolder: appPath,
+    developmentServerUrl: app.developmentServerUrl,
+    closeWindowFiles: (id) => fileService.closeWindow(id),
+    repeatQuit: () => platform.quit(),
+  });
+  const windowManager = windows;
+
+  return {
+    registerFileChannels: () => registerFileServiceChannels(ipc, fileService),
+    registerUiCommandChannels: () => registerUiCommandChannels(ipc, commands, updateMenu),
+    openServices: () => {
+      const store = app.store();
+      const endpoint = playLogEndpoint(readConfigDocument(appPath), env);
+      playLogs = new PlayLogQueue({
+        base: buildPlayLogBase({
+          name: APP_NAME,
+          version: platform.getVersion(),
+          shellName: deps.shellName ?? 'Chromium',
+          shellVersion: deps.shellVersion ?? '',
+        }),
+        stored: store.get('bufferedLogData'),
+        facts: platform,
+        log,
+        send: endpoint ? createPlayLogSend(endpoint) : null,
+      });
+      scanner = new PlaylistScanner({ log, targetExtensions, initialItems: state.playlistItems });
+    },
+    registerScheme: () => {
+      if (!app.developmentServerUrl) windowManager.installAppOrigin();
+    },
+    guardPage: (win) => guardNavigation(win, { platform, ipc, log }),
+    registerRemainingChannels: () => {
+      registerWindowChannels(ipc, windowManager);
+      if (scanner) registerPlaylistChannels(ipc, scanner);
+      registerThumbnailChannels(ipc, thumbnails);
+      if (playLogs) registerPlayLogChannels(ipc, playLogs);
+    },
+    buildMenu: () =>
+      buildApplicationMenu({
+        system: platform.system,
+        appName: APP_NAME,
+        language: 'ja',
+        dispatch: (command) => commands.dispatch(command),
+        debug: env.DEBUG === 'on',
+        usageUrl: usageUrl(catalogue),
+        developmentRun: app.developmentServerUrl !== null,
+      }),
+    updateMenu,
+    startPlayLogTimer: () => playLogs?.startTimer(),
+    createPlayerWindow,
+    loadThumbnailRegistry: () => thumbnails.load(),
+    startUiCommands: () => commands.start(),
+    currentPlaylistItems: () => scanner?.items ?? state.playlistItems,
+    unsentPlayLogs: () => playLogs?.records ?? state.playLogQueue,
+    expireThumbnails: () => thumbnails.shutdown(),
+    stopServices: () => {
+      playLogs?.stopTimer();
+      scanner?.stop();
+    },
+  };
+}
