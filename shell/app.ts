@@ -5,6 +5,8 @@ import { APP_NAME } from './app-info';
 import { bridgePreloadSource } from './bridge';
 import { loadCatalogue, loadConfigData, usageUrl, CONFIG_DATA_PATH } from './catalogue';
 import { FileService, registerFileServiceChannels } from './file-service';
+import type { GraphicsController } from './graphics-profile';
+import { DeferredInfoLog, registerGraphicsChannels, setUpPlatformGraphics } from './graphics-profile-platform';
 import { pickPlayLogLocale, langSwitchValue } from './locale';
 import { buildApplicationMenu } from './menu';
 import { buildPlayLogBase, createPlayLogSend, playLogEndpoint, PlayLogQueue, registerPlayLogChannels } from './play-log';
@@ -47,6 +49,9 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     pathStyle: platform.system === 'win32' ? 'win32' : 'posix',
   });
   const thumbnails = new ThumbnailRegistry({ userDataPath: app.userDataPath, log });
+  // The profile is set up before the log starts; its lines wait for the log.
+  const graphicsLog = new DeferredInfoLog();
+  let graphics: GraphicsController | null = null;
   let playLogs: PlayLogQueue | null = null;
   let scanner: PlaylistScanner | null = null;
 
@@ -71,6 +76,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     appFolder: appPath,
     developmentServerUrl: app.developmentServerUrl,
     closeWindowFiles: (id) => fileService.closeWindow(id),
+    watchWindow: (win) => graphics?.watchWindow(win),
     repeatQuit: () => platform.quit(),
   });
   const windowManager = windows;
@@ -98,8 +104,19 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     registerScheme: () => {
       if (!app.developmentServerUrl) windowManager.installAppOrigin();
     },
+    setUpVideoGraphics: () => {
+      graphics = setUpPlatformGraphics(platform, {
+        store: app.store(),
+        log: graphicsLog.write,
+        env,
+        developmentRun: app.developmentServerUrl !== null,
+        shellVersion: deps.shellVersion ?? '',
+      });
+    },
     guardPage: (win) => guardNavigation(win, { platform, ipc, log }),
     registerRemainingChannels: () => {
+      graphicsLog.attach(log);
+      registerGraphicsChannels(ipc, graphics);
       registerWindowChannels(ipc, windowManager);
       if (scanner) registerPlaylistChannels(ipc, scanner);
       registerThumbnailChannels(ipc, thumbnails);
