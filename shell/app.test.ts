@@ -48,6 +48,10 @@ it('starts, shows its window after the splash, and saves the settings after the 
   expect(await platform.simulateMessage(player.id, 'fs.stat', ['/'], { isTopLevel: false })).toEqual({ ok: false, error: 'untrusted sender' });
 
   // Closing asks the page first; its answer closes the window, and the state is saved.
+  // The window requests answer through the same interface.
+  expect(await platform.simulateMessage(player.id, 'get-app-path')).toEqual({ ok: true, value: appPath });
+  await platform.simulateNotification(player.id, 'enable-multi-window', [true]);
+
   player.simulateCloseAttempt();
   expect(player.commands.at(-1)).toEqual({ command: 'close-window', arg: undefined });
   expect(player.isDestroyed()).toBe(false);
@@ -56,7 +60,7 @@ it('starts, shows its window after the splash, and saves the settings after the 
   expect(player.isDestroyed()).toBe(true);
   expect(platform.exitCode).toBe(0);
   const saved = JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
-  expect(saved).toEqual({ windowSize: { width: 810, height: 640 }, saveWindowSize: false, playlistItems: [], bufferedLogData: [] });
+  expect(saved).toEqual({ multiWindow: true, windowSize: { width: 810, height: 640 }, saveWindowSize: false, playlistItems: [], bufferedLogData: [] });
   expect(JSON.parse(readFileSync(join(userData, 'thumbnailStore.json'), 'utf8'))).toEqual({});
   await shell.log.flush();
   const logText = readFileSync(join(userData, 'logs', readdirSync(join(userData, 'logs'))[0]), 'utf8');

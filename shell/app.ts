@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { APP_NAME } from './app-info';
 import { bridgePreloadSource } from './bridge';
 import { loadCatalogue, loadConfigData, usageUrl, CONFIG_DATA_PATH } from './catalogue';
+import { registerDialogChannels } from './dialogs';
 import { FileService, registerFileServiceChannels } from './file-service';
 import type { GraphicsController } from './graphics-profile';
 import { DeferredInfoLog, registerGraphicsChannels, setUpPlatformGraphics } from './graphics-profile-platform';
@@ -14,6 +15,7 @@ import { PlaylistScanner, registerPlaylistChannels } from './playlist-scanner';
 import type { ShellApp, StartupHooks } from './startup';
 import { registerThumbnailChannels, ThumbnailRegistry } from './thumbnail-registry';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
+import { registerWindowRequestChannels, WindowRequests, type WindowRequestOptions } from './window-requests';
 import { guardNavigation, registerWindowChannels, WindowManager } from './windows';
 
 export interface AppDeps {
@@ -80,9 +82,23 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     repeatQuit: () => platform.quit(),
   });
   const windowManager = windows;
+  const requestOptions: WindowRequestOptions = {
+    platform,
+    ipc,
+    log,
+    state,
+    createPlayerWindow: () => windowManager.createPlayerWindow(),
+    appPath,
+    developmentRun: app.developmentServerUrl !== null,
+    targetExtensions,
+    graphicsDiagnostics: () => graphics?.getDiagnostics() ?? null,
+    pathStyle: platform.system === 'win32' ? 'win32' : 'posix',
+  };
+  const requests = new WindowRequests(requestOptions);
 
   return {
     registerFileChannels: () => registerFileServiceChannels(ipc, fileService),
+    registerDialogChannels: () => registerDialogChannels(ipc, platform),
     registerUiCommandChannels: () => registerUiCommandChannels(ipc, commands, updateMenu),
     openServices: () => {
       const store = app.store();
@@ -116,6 +132,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     guardPage: (win) => guardNavigation(win, { platform, ipc, log }),
     registerRemainingChannels: () => {
       graphicsLog.attach(log);
+      registerWindowRequestChannels(ipc, requests, requestOptions);
       registerGraphicsChannels(ipc, graphics);
       registerWindowChannels(ipc, windowManager);
       if (scanner) registerPlaylistChannels(ipc, scanner);
