@@ -112,6 +112,8 @@ describe('createPlayerWindow', () => {
     expect(second.getContentSize()).toEqual({ width: 1000, height: 700 });
     expect(second.getBounds().height).toBe(700 + FAKE_FRAME_HEIGHT);
     second.setFullScreen(true);
+    second.setFullScreen(false);
+    second.setBounds({ x: 0, y: 0, width: 1920, height: 1040 });
     expect(state.windowSize).toEqual({ width: 1000, height: 700 });
     state.saveWindowSize = false;
     expect(create().getContentSize()).toEqual({ width: 810, height: 640 });

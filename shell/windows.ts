@@ -210,7 +210,7 @@ export class WindowManager {
       this.requestClose(win);
     });
     win.on('resize', () => {
-      if (!win.isMinimized() && !win.isFullScreen()) state.windowSize = win.getContentSize();
+      if (this.isNormalState(win)) state.windowSize = win.getContentSize();
     });
 
     const showTimer = this.timers.setTimeout(() => void this.showWhenPainted(win), showTimeoutMs);
@@ -220,6 +220,17 @@ export class WindowManager {
     });
     if (state.startupComplete) o.commands.start();
     return win;
+  }
+
+  /**
+   * Neither minimised, full screen nor maximised. The platform reports no maximised state; a
+   * window that covers its display's whole work area is taken as maximised.
+   */
+  private isNormalState(win: PlatformWindow): boolean {
+    if (win.isDestroyed() || win.isMinimized() || win.isFullScreen()) return false;
+    const b = win.getBounds();
+    const a = this.options.platform.getDisplayMatching(b).workArea;
+    return !(b.x === a.x && b.y === a.y && b.width === a.width && b.height === a.height);
   }
 
   /** Sets the next window's position from this window's outer bounds and its display's work area. */
