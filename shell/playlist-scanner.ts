@@ -142,7 +142,8 @@ export class PlaylistScanner {
   constructor(options: PlaylistScannerOptions) {
     this.log = options.log;
     this.targets = new Set(options.targetExtensions.map((e) => e.toLowerCase()));
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    // The rescan never keeps the process alive by itself: the windows and the browser do.
+    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.tree = PlaylistScanner.acceptStoredTree(options.initialItems);
   }
@@ -229,7 +230,10 @@ export class PlaylistScanner {
     this.tree = tree;
   }
 
-  /** Shutdown: no further rescans, and a scan under way schedules none. */
+  /**
+   * The process is about to exit: no further rescans, and a scan under way schedules none.
+   * Not for the last window closing on macOS, where the cycle goes on without windows.
+   */
   stop(): void {
     this.stopped = true;
     this.cancelRescan();
