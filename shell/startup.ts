@@ -159,6 +159,9 @@ export class Shell {
     platform.on('activate', () => this.onActivate());
     if (platform.system === 'darwin') platform.on('open-file', (e) => void this.handleOpenFile(e));
     this.ready = platform.whenReady().then(() => this.startWhenReady());
+    // Whoever runs the shell awaits `ready` and reports its failure; this keeps it from also
+    // counting as an unhandled rejection.
+    this.ready.catch(() => undefined);
     // 10.
     const logsFolder = join(this.userDataPath, 'logs');
     try {
@@ -272,7 +275,9 @@ export class Shell {
 
   /** Saves the state once the last window has closed, then quits (macOS keeps running). */
   shutDownAfterLastWindow(): Promise<void> {
-    this.shutdown ??= this.saveState().finally(() => {
+    this.shutdown ??= this.saveState().finally(async () => {
+      // The lines of the shutdown reach their file before the process may end.
+      await this.log.flush();
       this.shutdown = null;
       if (this.platform.system !== 'darwin' || this.state.quitting) {
         this.hooks.stopServices?.();
