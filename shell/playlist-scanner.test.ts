@@ -113,6 +113,23 @@ describe('walking a folder', () => {
     }
   });
 
+  it('leaves out a subfolder that cannot be listed, with its line, on any user', async () => {
+    files(root, ['a.qmx', 'locked/b.qmx', 'open/c.qmx']);
+    const locked = path.join(root, 'locked');
+    const scanner = new PlaylistScanner({
+      log,
+      targetExtensions: ['qmx'],
+      ...timers,
+      readdir: async (folder) => {
+        if (folder === locked) throw Object.assign(new Error(`EACCES: permission denied, scandir '${folder}'`), { code: 'EACCES' });
+        return readdirSync(folder, { withFileTypes: true });
+      },
+    });
+    expect(await scanner.update(root, ['qmx'], 2, false)).toBe(true);
+    expect(outline(scanner.items)).toEqual(['a', 'open/', '  c']);
+    expect(log.texts('error')).toEqual([`playlist subfolder read error ${locked} Error: EACCES: permission denied, scandir '${locked}'`]);
+  });
+
   it('takes the first 10000 files of the listing and writes the limit line in each listing that stops', async () => {
     const sub = path.join(root, 'sub');
     mkdirSync(sub);

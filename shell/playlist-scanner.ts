@@ -2,7 +2,7 @@
 // all windows; walked again 5 s after every scan that is still the latest.
 
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
 
@@ -119,6 +119,8 @@ export interface PlaylistScannerOptions {
   initialItems?: unknown;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Folder listing; tests stand in a failing one where permissions cannot be taken away (root). */
+  readdir?: (folder: string) => Promise<Dirent[]>;
 }
 
 interface Walk {
@@ -138,6 +140,7 @@ export class PlaylistScanner {
   private readonly targets: ReadonlySet<string>;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
+  private readonly readdir: (folder: string) => Promise<Dirent[]>;
 
   constructor(options: PlaylistScannerOptions) {
     this.log = options.log;
@@ -145,6 +148,7 @@ export class PlaylistScanner {
     // The rescan never keeps the process alive by itself: the windows and the browser do.
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.readdir = options.readdir ?? ((folder) => fsp.readdir(folder, { withFileTypes: true }));
     this.tree = PlaylistScanner.acceptStoredTree(options.initialItems);
   }
 
@@ -247,9 +251,9 @@ export class PlaylistScanner {
   }
 
   private async walkFolder(folder: string, level: number, walk: Walk): Promise<PlaylistItem[]> {
-    let entries: import('node:fs').Dirent[];
+    let entries: Dirent[];
     try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
+      entries = await this.readdir(folder);
     } catch (error) {
       if (level === 1) throw error;
       this.log.error(`playlist subfolder read error ${folder} ${errorText(error)}`);
