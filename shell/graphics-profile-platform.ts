@@ -50,9 +50,8 @@ export function platformCommandLine(platform: Platform): GraphicsCommandLine {
 /** Shows and focuses the window, then asks the question; the answer is true only for button 1. */
 export function makeConfirmVisible(platform: Platform): GraphicsInputs['confirmVisible'] {
   return async (window: GraphicsWindow, signal: AbortSignal) => {
-    const shown = window as Partial<Pick<import('../platform/types').PlatformWindow, 'show' | 'focus'>>;
-    shown.show?.();
-    shown.focus?.();
+    window.show();
+    window.focus();
     if (signal.aborted) return false;
     const box = platform.showMessageBox(null, {
       type: 'question',

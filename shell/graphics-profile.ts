@@ -156,7 +156,7 @@ export interface GraphicsTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export type GraphicsWindow = Pick<PlatformWindow, 'on'>;
+export type GraphicsWindow = Pick<PlatformWindow, 'on' | 'show' | 'focus'>;
 
 export interface GraphicsInputs {
   system: SystemName;
