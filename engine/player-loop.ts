@@ -1,0 +1,333 @@
+// The buffering loop: media events ask for a range from the play head; a task
+// reads the missing segments and queues them on the sinks while planned
+// removals keep each buffer within its limits; small gaps are repaired once and
+// skipped when playback stalls in them; full buffers get room from quota
+// evictions; and the end of the stream is declared once every track is
+// buffered to its end. Everything reacts to events; nothing polls.
+
+import { abortReason, isAbortError, throwIfAborted } from './abort';
+import { maxRepairsPerSegment } from './config';
+import { debugChannels } from './debug-log';
+import { nextEvent, waitForEvent } from './events';
+import type { Player, TrackState } from './player';
+import { HAVE_FUTURE_DATA } from './player-platform';
+import { findGaps, missingSegments, planEviction } from './segment-index';
+import { TimeRange, coveredLength, isCovered, mergeRanges, spanIncludes, subtractRanges } from './time-range';
+
+const log = debugChannels.player;
+
+/** From the play head to the larger of the buffer lengths ahead; never evicted. */
+export function protectedRange(player: Player): TimeRange {
+  const t = player.video.currentTime;
+  const { minBufferTime, maxBufferAhead } = player.config;
+  return new TimeRange(t, t + Math.max(minBufferTime, maxBufferAhead));
+}
+
+/** The element's "play", "seeking", "seeked", "timeupdate" and "waiting" events. */
+export function onMediaEvent(player: Player, event: Event): void {
+  if (!player.stream || !player.tracks) return;
+  const type = event.type;
+  const t = player.video.currentTime;
+  const { minBufferTime } = player.config;
+  const wanted = new TimeRange(t, t + (type === 'seeking' ? minBufferTime / 10 : minBufferTime));
+  const task = player.appendingTask;
+  if (task) {
+    if (type === 'timeupdate') return;
+    const waitingInside = type === 'waiting' && task.range.includes(new TimeRange(t, t));
+    if (task.range.includes(wanted) || waitingInside) {
+      if (type === 'waiting') skipStalledGap(player);
+      return;
+    }
+    task.cancel();
+    player.appendingTask = null;
+  }
+  startAppendingTask(player, wanted, `on${type}`);
+}
+
+export interface SegmentPlan {
+  /** Indexes to append, ascending. */
+  segments: number[];
+  /** Those among them appended again to repair a gap. */
+  repairs: Set<number>;
+}
+
+/** Whether a segment has bytes that could still add to the buffer. */
+function worthReading(state: TrackState, i: number, kept: readonly TimeRange[], precision: number): boolean {
+  const segment = state.index.segments[i];
+  if (segment.length === 0) return false; // nothing to read
+  const before = state.uncoverable.get(i);
+  if (before === undefined) return true;
+  if (coveredLength(kept, segment.start, segment.end) + precision >= before) return false;
+  state.uncoverable.delete(i); // some of its data has gone since: read it again
+  return true;
+}
+
+/** Queues the removals of the plan and answers the segments to append for the range. */
+export function planSegments(player: Player, state: TrackState, range: TimeRange): SegmentPlan {
+  const { config, video } = player;
+  const t = video.currentTime;
+  const precision = config.sourceBufferPrecision;
+  const protect = protectedRange(player);
+  const { sink, index, track } = state;
+  const appended = sink.appended;
+
+  // A removal on an ended source would open it again.
+  const removals =
+    player.source?.readyState === 'ended'
+      ? []
+      : planEviction(appended, index, {
+          currentTime: t,
+          maxBufferBehind: config.maxBufferBehind,
+          maxBufferAhead: config.maxBufferAhead,
+          protect,
+          precision,
+          window: sink.window,
+        });
+  for (const removal of removals) {
+    log.debug('planSegments: sink.remove(%R) track=%I', removal, track);
+    sink.remove(removal).catch((error) => player.onSinkError('remove', error, track));
+  }
+
+  const kept = subtractRanges(appended, removals);
+  const queued = sink.queued;
+  const wanted = new Set(
+    missingSegments(index, range, [...kept, ...queued], precision).filter((i) => worthReading(state, i, kept, precision)),
+  );
+
+  const repairWindow = new TimeRange(Math.min(t, range.start), Math.max(protect.end, range.end));
+  const repairs = new Set<number>();
+  for (const gap of findGaps(kept, index, config.minSegmentDuration)) {
+    if (!gap.range.intersects(repairWindow, precision)) continue;
+    const list = gap.segments.filter(
+      (i) =>
+        (state.repairs.get(i) ?? 0) < maxRepairsPerSegment &&
+        index.segments[i].length > 0 &&
+        !queued.some((q) => spanIncludes(q, index.segments[i], precision)),
+    );
+    if (list.length === 0) continue;
+    log.warn('planSegments: repair gap=%R track=%I segments=%o', gap.range, track, list);
+    for (const i of list) {
+      repairs.add(i);
+      wanted.add(i);
+    }
+  }
+  return { segments: [...wanted].sort((a, b) => a - b), repairs };
+}
+
+/** After a segment's own append: counts a repair, and notes data that fell short of its span. */
+function onAppended(player: Player, state: TrackState, i: number, repair: boolean): void {
+  if (repair) state.repairs.set(i, (state.repairs.get(i) ?? 0) + 1);
+  const segment = state.index.segments[i];
+  const appended = state.sink.appended;
+  if (!isCovered(mergeRanges(appended), segment, player.config.sourceBufferPrecision)) {
+    state.uncoverable.set(i, coveredLength(appended, segment.start, segment.end));
+  }
+}
+
+export function startAppendingTask(player: Player, range: TimeRange, label: string): void {
+  const tracks = player.tracks;
+  const stream = player.stream;
+  if (!tracks || !stream) return;
+  const plans = [...tracks.values()].map((state) => ({ state, plan: planSegments(player, state, range) }));
+  if (plans.every(({ plan }) => plan.segments.length === 0)) {
+    skipStalledGap(player);
+    return;
+  }
+
+  const generation = player.generation;
+  const ready = player.ready ?? Promise.resolve();
+  const controller = new AbortController();
+  const signal = controller.signal;
+  const task = {
+    range,
+    cancel: () => {
+      log.debug('%s: cancel() range=%R', label, range);
+      controller.abort();
+    },
+  };
+  player.appendingTask = task;
+
+  const check = () => {
+    throwIfAborted(signal);
+    if (player.generation !== generation) throw abortReason();
+  };
+
+  const runTrack = async ({ state, plan }: (typeof plans)[number]) => {
+    const { sink, index, track } = state;
+    for (const i of plan.segments) {
+      const segment = index.segments[i];
+      await sink.waitForCapacity(segment.length, signal);
+      check();
+      const bytes = await stream.read(segment.offset, segment.length, { signal });
+      check();
+      try {
+        await ready;
+      } catch {
+        throw abortReason();
+      }
+      check();
+      log.debug('%s: sink.append(%R) track=%I', label, segment, track);
+      const repair = plan.repairs.has(i);
+      sink.append(bytes, new TimeRange(segment.start, segment.end), signal).then(
+        () => onAppended(player, state, i, repair),
+        (error) => player.onSinkError('append', error, track),
+      );
+    }
+  };
+
+  const runs = plans.map((p) =>
+    runTrack(p).catch((error) => {
+      controller.abort(); // stops the other tracks and withdraws this task's queued appends
+      if (isAbortError(error)) log.debug('%s: canceled range=%R', label, range);
+      else log.error('append segments failed: %o', error);
+    }),
+  );
+  void Promise.all(runs).then(() => {
+    if (player.appendingTask !== task) return;
+    player.appendingTask = null;
+    skipStalledGap(player);
+  });
+}
+
+/** The sink's quota handler: room behind the play head first, then beyond the protected range. */
+export function planQuotaEviction(
+  player: Player,
+  state: TrackState,
+  range: TimeRange | null,
+  attempt: number,
+): TimeRange[] {
+  const { config, video } = player;
+  const protect = protectedRange(player);
+  if (range) {
+    protect.start = Math.min(protect.start, range.start);
+    protect.end = Math.max(protect.end, range.end);
+  }
+  const removes = planEviction(state.sink.appended, state.index, {
+    currentTime: video.currentTime,
+    maxBufferBehind: config.maxBufferBehind / 2 ** attempt,
+    maxBufferAhead: 0,
+    protect,
+    precision: config.sourceBufferPrecision,
+    window: state.sink.window,
+  });
+  log.warn('planQuotaEviction: attempt=%o track=%I removes=%o', attempt, state.track, removes);
+  return removes;
+}
+
+/** Moves the play head over a small gap that repair did not close, when playback is stuck in it. */
+export function skipStalledGap(player: Player): void {
+  const { tracks, video, config } = player;
+  if (!tracks || video.seeking || video.readyState >= HAVE_FUTURE_DATA) return;
+  const t = video.currentTime;
+  const precision = config.sourceBufferPrecision;
+  for (const state of tracks.values()) {
+    const queued = state.sink.queued;
+    for (const gap of findGaps(state.sink.appended, state.index, config.minSegmentDuration)) {
+      if (!(gap.range.start - precision <= t && t < gap.range.end)) continue;
+      const repaired = gap.segments.every(
+        (i) => (state.repairs.get(i) ?? 0) >= 1 || state.index.segments[i].length === 0,
+      );
+      if (!repaired || queued.some((q) => spanIncludes(q, gap.range, precision))) continue;
+      log.warn('skipStalledGap: currentTime=%T => %T', t, gap.range.end);
+      video.currentTime = gap.range.end;
+      return;
+    }
+  }
+}
+
+/**
+ * Whether nothing more can be buffered for the track from the play head on:
+ * no appends with a range wait, and the buffered range holding the play head
+ * reaches the append window's end, or every segment beyond it has been read
+ * and cannot add more (its data falls short of its span).
+ */
+export function trackReachedEnd(player: Player, state: TrackState): boolean {
+  const { sink, index } = state;
+  if (sink.queued.length > 0) return false;
+  const precision = player.config.sourceBufferPrecision;
+  const t = player.video.currentTime;
+  const holding = sink.appended.find((r) => r.start - precision <= t && t <= r.end + precision);
+  if (!holding) return false;
+  if (holding.end >= sink.window.end - precision) return true;
+  if (!index.ordered) return false;
+  for (let i = index.lowerBound((s) => s.end > holding.end + precision); i < index.length; i++) {
+    if (index.segments[i].length > 0 && !state.uncoverable.has(i)) return false;
+  }
+  return true;
+}
+
+/** The end-of-stream loop of one load; runs until the load's signal aborts. */
+export async function handleEndOfStream(player: Player, signal: AbortSignal): Promise<void> {
+  const source = player.source;
+  const tracks = player.tracks ? [...player.tracks.values()] : [];
+  if (!source) return;
+  const reached = (state: TrackState) => trackReachedEnd(player, state);
+  while (!signal.aborted) {
+    try {
+      await Promise.all(
+        tracks.map((state) =>
+          reached(state) ? undefined : waitForEvent(state.buffer, 'updateend', () => reached(state), signal),
+        ),
+      );
+      // A track that had reached its end may have left it (a seek) while the others caught up.
+      if (!tracks.every(reached)) continue;
+      log.debug('handleEndOfStream: all tracks reached the end');
+      if (source.readyState === 'ended') return;
+      for (const state of tracks) state.sink.abort();
+      await Promise.all(tracks.map((state) => state.sink.idle(signal)));
+      log.debug('handleEndOfStream: source.endOfStream()');
+      source.endOfStream();
+
+      const local = new AbortController();
+      const onAbort = () => local.abort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      let outcome: 'ended' | 'sourceopen';
+      try {
+        outcome = await Promise.race([
+          nextEvent(player.video, 'ended', local.signal).then(() => 'ended' as const),
+          nextEvent(source, 'sourceopen', local.signal).then(() => 'sourceopen' as const),
+        ]);
+      } finally {
+        local.abort();
+        signal.removeEventListener('abort', onAbort);
+      }
+      throwIfAborted(signal);
+
+      if (outcome === 'ended') {
+        await Promise.all(tracks.map((state) => state.sink.remove(state.sink.window)));
+        log.debug('handleEndOfStream: all buffers are removed');
+      } else {
+        log.debug('handleEndOfStream: source is reopened');
+      }
+    } catch (error) {
+      if (isAbortError(error) || signal.aborted) return;
+      // One failure (a buffer busy again at the end, a failed removal) must not end the
+      // loop for the whole load: wait for the next change and try again.
+      log.error('handleEndOfStream: %o', error);
+      try {
+        await nextChange(player, tracks, signal);
+      } catch {
+        return;
+      }
+    }
+  }
+}
+
+/** The next "updateend" of any buffer, "seeking" of the element or "sourceopen" of the source. */
+async function nextChange(player: Player, tracks: readonly TrackState[], signal: AbortSignal): Promise<void> {
+  const local = new AbortController();
+  const onAbort = () => local.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    const waits = [
+      ...tracks.map((state) => nextEvent(state.buffer, 'updateend', local.signal)),
+      nextEvent(player.video, 'seeking', local.signal),
+    ];
+    if (player.source) waits.push(nextEvent(player.source, 'sourceopen', local.signal));
+    await Promise.race(waits);
+  } finally {
+    local.abort();
+    signal.removeEventListener('abort', onAbort);
+  }
+  throwIfAborted(signal);
+}

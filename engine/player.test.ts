@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { Player } from './player';
+import { FakeMediaElement, FakeMediaPlatform, settle } from './testing/fake-media';
+import { evenSegments, fakeMovie } from './testing/fake-movie';
+import { appendsOf, loadedPlayer } from './testing/player-harness';
+
+const MiB = 1024 * 1024;
+const video1 = 'video/mp4; codecs="avc1.640028"';
+const audio2 = 'audio/mp4; codecs="mp4a.40.2"';
+
+function bare() {
+  const platform = new FakeMediaPlatform();
+  const video = new FakeMediaElement(platform);
+  const player = new Player(video, {}, platform);
+  return { platform, video, player };
+}
+
+describe('Player load', () => {
+  it('sets up a buffer per track, queues each init segment first, then buffers [0, minBufferTime]', async () => {
+    const h = await loadedPlayer(
+      [
+        { id: 1, segments: evenSegments(0, 40, 4) },
+        { id: 2, segments: evenSegments(0.1, 40, 2) },
+      ],
+      { duration: 40 },
+    );
+    expect(h.source.duration).toBe(40);
+    expect(h.video.src).toMatch(/^blob:fake\//);
+    expect(h.buffers.map((b) => b.type)).toEqual([video1, audio2]);
+    expect(h.buffers.map((b) => [b.appendWindowStart, b.appendWindowEnd])).toEqual([
+      [0, 40],
+      [0.1, 40],
+    ]);
+    for (const b of h.buffers) expect(b.log[0]).toEqual({ op: 'init' });
+    expect(appendsOf(h.buffers[0])).toEqual([0, 4, 8]);
+    expect(appendsOf(h.buffers[1])).toEqual([0.1, 2.1, 4.1, 6.1, 8.1, 10.1]); // 10.1 is within the precision
+    expect(h.player.appendingTask).toBeNull();
+  });
+
+  it.each([
+    ['while the first waits for its source to open', true],
+    ['before the first has started', false],
+  ])('lets a second load supersede the first %s; only the second movie plays', async (_name, waitBetween) => {
+    const { platform, player } = bare();
+    platform.autoOpen = false;
+    const first = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 4) }]);
+    const second = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 5) }]);
+    const a = player.load(first.movie, first.stream);
+    if (waitBetween) await settle();
+    const b = player.load(second.movie, second.stream);
+    await settle();
+    for (const source of platform.sources) source.open(); // a late "sourceopen" of the first changes nothing
+    await settle();
+    await expect(a).resolves.toBeUndefined();
+    await expect(b).resolves.toBeUndefined();
+    expect(first.stream.reads).toEqual([]);
+    expect(platform.sources).toHaveLength(waitBetween ? 2 : 1);
+    expect(platform.sources.slice(0, -1).flatMap((s) => s.sourceBuffers)).toEqual([]);
+    expect(appendsOf(platform.lastSource.sourceBuffers[0])).toEqual([0, 5, 10]);
+    expect(player.movie).toBe(second.movie);
+  });
+
+  it('leaves out an unsupported track and plays the others', async () => {
+    const h = await loadedPlayer(
+      [
+        { id: 1, segments: evenSegments(0, 20, 4) },
+        { id: 2, segments: evenSegments(0, 20, 4) },
+      ],
+      { unsupported: [audio2] },
+    );
+    expect(h.buffers.map((b) => b.type)).toEqual([video1]);
+    expect([...h.player.tracks!.keys()]).toEqual([1]);
+  });
+
+  it.each([
+    ['every track unsupported', { unsupported: [video1, audio2] }, { name: 'PlayerError', message: 'No supported track' }],
+    ['a source buffer refused', { failAdd: audio2 }, { name: 'NotSupportedError' }],
+    ['the duration refused', { failDuration: true }, { name: 'InvalidStateError' }],
+  ])('fails with %s and undoes the set-up, leaving the stream to its caller', async (_name, fault, expected) => {
+    const { platform, video, player } = bare();
+    for (const type of 'unsupported' in fault ? fault.unsupported! : []) platform.unsupported.add(type);
+    const { movie, stream } = fakeMovie([
+      { id: 1, segments: evenSegments(0, 20, 4) },
+      { id: 2, segments: evenSegments(0, 20, 4) },
+    ]);
+    platform.autoOpen = false;
+    const result = player.load(movie, stream).catch((error: unknown) => error);
+    await settle();
+    const source = platform.lastSource;
+    if ('failAdd' in fault) source.failAddFor.add(fault.failAdd!);
+    if ('failDuration' in fault) source.failDuration = true;
+    source.open();
+    await settle();
+    expect(await result).toMatchObject(expected);
+    expect(player.tracks).toBeNull();
+    expect(player.stream).toBeNull();
+    expect(source.readyState).toBe('closed');
+    expect(stream.closed).toBe(0);
+
+    video.at(3).fire('timeupdate');
+    video.fire('seeking');
+    await settle();
+    expect(stream.reads).toEqual([]);
+  });
+
+  it('shows the artwork as the poster until unload', async () => {
+    const artwork = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
+    const h = await loadedPlayer([{ id: 1, segments: evenSegments(0, 8, 4) }], { artwork });
+    const poster = h.video.poster;
+    expect(h.platform.objects.get(poster)).toBe(artwork);
+    await h.player.unload();
+    expect(h.video.poster).toBe('');
+    expect(h.platform.revoked).toContain(poster);
+  });
+
+  it('raises each sink limit to twice its largest segment, up to the ceiling; reads the limit once per load', async () => {
+    const { platform, player } = bare();
+    const { movie, stream } = fakeMovie([
+      { id: 1, segments: evenSegments(0, 20, 4) },
+      { id: 2, segments: evenSegments(0, 20, 4) },
+      { id: 3, content_type: 'video/mp4; codecs="vp09.00.31.08"', segments: evenSegments(0, 20, 4) },
+    ]);
+    // Far beyond the first range: never read by this test.
+    movie.tracks[0].media_segments[4].length = 20 * MiB;
+    movie.tracks[1].media_segments[4].length = 400 * MiB;
+    const loading = player.load(movie, stream);
+    await settle();
+    await loading;
+    const limits = () => [...player.tracks!.values()].map((t) => t.sink.options.maxQueuedBytes);
+    expect(limits()).toEqual([40 * MiB, 128 * MiB, 32 * MiB]);
+
+    player.config.maxQueuedBytes = 64 * MiB;
+    expect(limits()).toEqual([40 * MiB, 128 * MiB, 32 * MiB]);
+    const again = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 4) }]);
+    const next = player.load(again.movie, again.stream);
+    await settle();
+    await next;
+    expect(limits()).toEqual([64 * MiB]);
+    expect(platform.sources).toHaveLength(2);
+  });
+});
+
+describe('Player unload', () => {
+  it('on an empty player raises the generation and resets the element, closing nothing', async () => {
+    const { video, player, platform } = bare();
+    await player.unload();
+    expect(player.generation).toBe(1);
+    expect([video.loads, video.pauses, video.src]).toEqual([1, 1, '']);
+    expect(platform.revoked).toEqual([]);
+  });
+
+  it('stops the buffering, detaches the source and closes the stream once', async () => {
+    const h = await loadedPlayer([{ id: 1, segments: evenSegments(0, 60, 4) }]);
+    const sourceUrl = h.video.src;
+    h.forget();
+    h.stream.hold = true;
+    h.video.at(30).fire('seeking');
+    await settle();
+    await h.player.unload();
+    h.stream.release();
+    await settle();
+    expect(h.stream.closed).toBe(1);
+    expect(h.source.readyState).toBe('closed');
+    expect(h.video.src).toBe('');
+    expect(h.platform.revoked).toContain(sourceUrl);
+    expect(appendsOf(h.buffers[0])).toEqual([]);
+    await h.player.unload();
+    expect(h.stream.closed).toBe(1);
+  });
+
+  it('fails when the stream will not close, and keeps the poster until the next unload', async () => {
+    const artwork = new Blob([new Uint8Array([1])]);
+    const h = await loadedPlayer([{ id: 1, segments: evenSegments(0, 8, 4) }], { artwork });
+    h.stream.failClose = true;
+    await expect(h.player.unload()).rejects.toThrow('close failed');
+    expect(h.video.poster).not.toBe('');
+    await h.player.unload();
+    expect(h.video.poster).toBe('');
+  });
+});

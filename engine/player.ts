@@ -1,0 +1,254 @@
+// Plays a movie into a media element through a media source: one source buffer
+// and sink per supported track, initialisation segments first, then the
+// buffering loop around the play head (player-loop.ts). Playback state and
+// errors reach the caller only through the element's own events.
+
+import { isAbortError, throwIfAborted } from './abort';
+import { type PlayerConfig, makePlayerConfig } from './config';
+import { debugChannels } from './debug-log';
+import { nextEvent } from './events';
+import type { MediaSegment, Movie, Track } from './movie';
+import { addBufferDebugListeners, addSourceDebugListeners, addVideoDebugListeners } from './player-debug';
+import { PlayerError, PlayerErrorMessage } from './player-errors';
+import { handleEndOfStream, onMediaEvent, planQuotaEviction, startAppendingTask } from './player-loop';
+import { type MediaElementLike, type MediaPlatform, type PlayerStream, browserMediaPlatform } from './player-platform';
+import { SegmentIndex } from './segment-index';
+import { type MediaSourceLike, type SourceBufferLike, SourceBufferSink } from './sink';
+import { TimeRange } from './time-range';
+
+const log = debugChannels.player;
+const passive: AddEventListenerOptions = { passive: true, capture: false };
+
+export interface TrackState {
+  track: Track;
+  index: SegmentIndex<MediaSegment>;
+  buffer: SourceBufferLike;
+  sink: SourceBufferSink;
+  /** Segment index → times appended again, successfully, to repair a gap. */
+  repairs: Map<number, number>;
+  /**
+   * Segment index → seconds of it buffered right after its own append
+   * succeeded, for segments whose data does not cover their span. They are not
+   * read again while that much of them stays buffered.
+   */
+  uncoverable: Map<number, number>;
+}
+
+export interface AppendingTask {
+  readonly range: TimeRange;
+  cancel(): void;
+}
+
+export class Player {
+  readonly video: MediaElementLike;
+  config: PlayerConfig;
+  readonly platform: MediaPlatform;
+  /** Raised by every unload; work started under an older value is superseded. */
+  generation = 0;
+  loading: AbortController | null = null;
+  movie: Movie | null = null;
+  stream: PlayerStream | null = null;
+  source: MediaSourceLike | null = null;
+  tracks: Map<number, TrackState> | null = null;
+  /** Completes once every initialisation segment is queued. */
+  ready: Promise<void> | null = null;
+  appendingTask: AppendingTask | null = null;
+  private sourceUrl: string | null = null;
+  private posterUrl: string | null = null;
+
+  constructor(video: MediaElementLike, options: Partial<PlayerConfig> = {}, platform: MediaPlatform = browserMediaPlatform) {
+    this.video = video;
+    this.config = makePlayerConfig(options);
+    this.platform = platform;
+    if (debugChannels.video.enabled) addVideoDebugListeners(video);
+    const onFailure = (event: Event) => {
+      const carried = (event as Event & { error?: unknown }).error;
+      log.error('%s: %o', event.type, carried ?? video.error);
+    };
+    video.addEventListener('error', onFailure, passive);
+    video.addEventListener('stalled', onFailure, passive);
+    const drive = (event: Event) => onMediaEvent(this, event);
+    for (const type of ['play', 'seeking', 'seeked', 'timeupdate', 'waiting']) video.addEventListener(type, drive, passive);
+  }
+
+  /**
+   * Plays the movie from its stream, replacing whatever was loaded. On success
+   * the player owns the stream and closes it at the next unload; on failure the
+   * player is empty again and closing the stream stays with the caller. A load
+   * superseded by a later load or unload completes without error.
+   */
+  async load(movie: Movie, stream: PlayerStream): Promise<void> {
+    log.debug('load: -------- enter --------');
+    // The generation is taken before waiting: a load or unload that starts meanwhile supersedes this one.
+    const unloading = this.unload();
+    const generation = this.generation;
+    await unloading;
+    if (generation !== this.generation) {
+      log.debug('load: superseded before it started');
+      return;
+    }
+    const loading = new AbortController();
+    this.loading = loading;
+    const signal = loading.signal;
+
+    this.movie = movie;
+    this.stream = stream;
+    if (movie.metadata.artwork) {
+      this.posterUrl = this.platform.createObjectURL(movie.metadata.artwork);
+      this.video.poster = this.posterUrl;
+    }
+    const source = this.platform.createMediaSource();
+    this.source = source;
+    if (debugChannels.source.enabled) addSourceDebugListeners(source);
+    this.sourceUrl = this.platform.createObjectURL(source);
+    this.video.src = this.sourceUrl;
+
+    try {
+      await nextEvent(source, 'sourceopen', signal);
+      throwIfAborted(signal); // opened, but superseded before this step ran
+    } catch {
+      log.debug('load: canceled before sourceopen');
+      return;
+    }
+
+    const tracks = new Map<number, TrackState>();
+    try {
+      this.setUpTracks(movie, source, tracks);
+    } catch (error) {
+      // Undo the half-made set-up so that nothing plans or reads from a stream the caller will close.
+      for (const state of tracks.values()) state.sink.unload();
+      return this.fail(generation, error);
+    }
+    this.tracks = tracks;
+
+    handleEndOfStream(this, signal).catch((error) => {
+      if (!isAbortError(error)) log.error('handleEndOfStream: %o', error);
+    });
+
+    // Runs right after this synchronous part, once the first task has planned and started.
+    const ready = Promise.resolve().then(() => {
+      throwIfAborted(signal);
+      for (const state of tracks.values()) {
+        log.debug('load: sink.append(init) track=%I', state.track);
+        state.sink
+          .append(state.track.init_segment, null, null)
+          .catch((error) => this.onSinkError('append(init)', error, state.track));
+      }
+    });
+    ready.catch(() => undefined);
+    this.ready = ready;
+
+    startAppendingTask(this, new TimeRange(0, this.config.minBufferTime), 'load');
+
+    try {
+      await ready;
+    } catch (error) {
+      return this.fail(generation, error);
+    }
+    log.debug('load: -------- leave --------');
+  }
+
+  /** Stops everything, detaches the media source, closes the stream and empties the element. */
+  async unload(): Promise<void> {
+    this.generation++;
+    if (this.loading) {
+      this.loading.abort();
+      this.loading = null;
+    }
+    if (this.appendingTask) {
+      this.appendingTask.cancel();
+      this.appendingTask = null;
+    }
+    this.ready = null;
+    const stream = this.stream;
+    this.stream = null;
+    this.movie = null;
+    this.video.pause();
+    if (this.tracks) {
+      for (const state of this.tracks.values()) state.sink.unload();
+      this.tracks = null;
+    }
+    if (this.sourceUrl) this.platform.revokeObjectURL(this.sourceUrl);
+    this.sourceUrl = null;
+    this.video.removeAttribute('src');
+    this.video.load();
+    this.source = null;
+    if (stream) await stream.close();
+    if (this.posterUrl || this.video.poster) {
+      if (this.posterUrl) this.platform.revokeObjectURL(this.posterUrl);
+      this.posterUrl = null;
+      this.video.removeAttribute('poster');
+    }
+  }
+
+  /** Logs a failed append or removal; the segment stays missing and a later plan asks again. */
+  onSinkError(operation: string, error: unknown, track: Track): void {
+    if (isAbortError(error)) log.debug('sink.%s aborted: track=%I', operation, track);
+    else log.error('sink.%s failed: track=%I error=%o', operation, track, error);
+  }
+
+  private async fail(generation: number, error: unknown): Promise<void> {
+    if (generation !== this.generation) {
+      log.debug('load: superseded: %o', error);
+      return;
+    }
+    this.stream = null; // closing it stays with the caller of load
+    await this.unload();
+    throw error;
+  }
+
+  /** Duration, then a source buffer and sink per supported track. Throws what the platform throws. */
+  private setUpTracks(movie: Movie, source: MediaSourceLike, tracks: Map<number, TrackState>): void {
+    log.debug('load: source.duration = %T', movie.duration);
+    source.duration = movie.duration;
+    for (const track of movie.tracks) {
+      if (!this.platform.isTypeSupported(track.content_type)) {
+        log.warn('Unsupported track type: %s', track.content_type);
+        continue;
+      }
+      if (tracks.has(track.id)) {
+        // A second buffer that never gets data would hold playback back for good.
+        log.warn('Duplicate track id: track=%I', track);
+        continue;
+      }
+      if (track.media_segments.length === 0) {
+        log.warn('Track without media segments: track=%I', track);
+        continue;
+      }
+      const index = new SegmentIndex(track.media_segments);
+      if (!index.ordered) log.warn('Overlapping media segments: track=%I', track);
+      else if (index.segments !== track.media_segments) log.warn('Unordered media segments are sorted: track=%I', track);
+
+      const buffer = source.addSourceBuffer(track.content_type);
+      let end = -Infinity;
+      let largest = 0;
+      for (const s of index.segments) {
+        end = Math.max(end, s.end);
+        largest = Math.max(largest, s.length);
+      }
+      buffer.appendWindowEnd = end; // end first: the start must stay below it
+      buffer.appendWindowStart = index.segments[0].start;
+      if (debugChannels.buffer.enabled) addBufferDebugListeners(buffer, track);
+
+      const { maxQueuedBytes, maxQueuedBytesCeiling, maxQuotaRetries } = this.config;
+      const state: TrackState = {
+        track,
+        index,
+        buffer,
+        sink: undefined as unknown as SourceBufferSink,
+        repairs: new Map(),
+        uncoverable: new Map(),
+      };
+      state.sink = new SourceBufferSink(source, buffer, {
+        maxQueuedBytes: Math.max(maxQueuedBytes, Math.min(2 * largest, maxQueuedBytesCeiling)),
+        maxQuotaRetries,
+        onQuotaExceeded: (range, attempt) => planQuotaEviction(this, state, range, attempt),
+      });
+      tracks.set(track.id, state);
+    }
+    if (tracks.size === 0) {
+      // Nothing could ever be buffered; declaring the end of an empty stream would only fail the element.
+      throw new PlayerError(PlayerErrorMessage.noSupportedTrack);
+    }
+  }
+}

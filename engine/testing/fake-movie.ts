@@ -1,0 +1,53 @@
+// Small movies for player tests: tracks of segments whose blocks name the time
+// spans their data covers, with a stream that serves those blocks.
+
+import type { Movie, Track } from '../movie';
+import type { Span } from '../time-range';
+import { FakeStream, encodeFragment, encodeInit } from './fake-media';
+
+export interface SegmentSpec {
+  start: number;
+  end: number;
+  /** What the block's data covers; by default the segment's own span. */
+  data?: Span[];
+  /** Block size in bytes; at least what the spans need, 0 for an empty segment. */
+  length?: number;
+}
+
+export interface TrackSpec {
+  id: number;
+  content_type?: string;
+  segments: SegmentSpec[];
+}
+
+/** Contiguous segments of `step` seconds over [from, to). */
+export function evenSegments(from: number, to: number, step: number): SegmentSpec[] {
+  const list: SegmentSpec[] = [];
+  for (let t = from; t < to - 1e-9; t += step) list.push({ start: t, end: Math.min(to, t + step) });
+  return list;
+}
+
+export function fakeMovie(
+  tracks: TrackSpec[],
+  options: { duration?: number; artwork?: Blob } = {},
+): { movie: Movie; stream: FakeStream } {
+  const blocks = new Map<number, Uint8Array>();
+  let offset = 100;
+  let latest = 0;
+  const built: Track[] = tracks.map((spec) => ({
+    id: spec.id,
+    content_type: spec.content_type ?? (spec.id === 1 ? 'video/mp4; codecs="avc1.640028"' : 'audio/mp4; codecs="mp4a.40.2"'),
+    init_segment: encodeInit(),
+    media_segments: spec.segments.map((s) => {
+      const block = s.length === 0 ? new Uint8Array(0) : encodeFragment(s.data ?? [s], s.length);
+      const segment = { start: s.start, end: s.end, offset, length: block.byteLength };
+      blocks.set(offset, block);
+      offset += block.byteLength + 1;
+      latest = Math.max(latest, s.end);
+      return segment;
+    }),
+  }));
+  const metadata = options.artwork ? { artwork: options.artwork } : {};
+  const movie = { duration: options.duration ?? latest, tracks: built, metadata } as unknown as Movie;
+  return { movie, stream: new FakeStream(blocks) };
+}

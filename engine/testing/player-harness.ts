@@ -1,0 +1,57 @@
+// A player on fakes, loaded and settled, with views of what reached its buffers.
+
+import type { PlayerConfig } from '../config';
+import { Player } from '../player';
+import { FakeMediaElement, FakeMediaPlatform, type FakeSourceBuffer, settle } from './fake-media';
+import { type TrackSpec, fakeMovie } from './fake-movie';
+
+/** Start times of the media segments appended, in order (init segments left out). */
+export function appendsOf(buffer: FakeSourceBuffer): number[] {
+  return buffer.log.flatMap((e) => (e.op === 'append' ? [e.spans[0]?.start ?? NaN] : []));
+}
+
+export function removesOf(buffer: FakeSourceBuffer): [number, number][] {
+  return buffer.log.flatMap((e) => (e.op === 'remove' ? [e.range] : []));
+}
+
+export function bufferedOf(buffer: FakeSourceBuffer): [number, number][] {
+  const ranges = buffer.buffered;
+  const list: [number, number][] = [];
+  for (let i = 0; i < ranges.length; i++) list.push([ranges.start(i), ranges.end(i)]);
+  return list;
+}
+
+export interface HarnessOptions {
+  config?: Partial<PlayerConfig>;
+  duration?: number;
+  artwork?: Blob;
+  unsupported?: string[];
+}
+
+export async function loadedPlayer(tracks: TrackSpec[], options: HarnessOptions = {}) {
+  const platform = new FakeMediaPlatform();
+  for (const type of options.unsupported ?? []) platform.unsupported.add(type);
+  const video = new FakeMediaElement(platform);
+  const player = new Player(video, options.config, platform);
+  const { movie, stream } = fakeMovie(tracks, { duration: options.duration, artwork: options.artwork });
+  const loading = player.load(movie, stream);
+  await settle();
+  await loading;
+  const source = platform.lastSource;
+  const buffers = source.sourceBuffers;
+  return {
+    platform,
+    video,
+    player,
+    movie,
+    stream,
+    source,
+    buffers,
+    /** Forgets what happened so far. */
+    forget() {
+      for (const b of buffers) b.log.length = 0;
+      stream.reads.length = 0;
+      video.seeks.length = 0;
+    },
+  };
+}
