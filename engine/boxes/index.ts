@@ -41,3 +41,4 @@ export * from './codec-config';
 export * from './fragment';
 export * from './random-access';
 export * from './metadata';
+export { dumpBox, dumpFile, type BoxDump } from './dump';

@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { box, concat, fourCC, u16, u32, utf8 } from '../scripts/fixtures/bytes';
+import { item } from '../scripts/fixtures/header-boxes';
+import { syntheticBytes, type DurationPlace, type SyntheticOptions } from '../scripts/fixtures/synthetic';
+import { Box, MovieBox } from './boxes';
+import { contentInfoFormat, contentInfoText } from './content-info';
+import { BoxNotFoundError, MovieError } from './errors';
+import { BytesFile } from './fixtures/streams';
+import { locate, locateAll, setU32 } from './fixtures/locate';
+import { Movie } from './movie';
+import { readMetadata } from './movie-metadata';
+
+const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const load = (bytes: Uint8Array): Promise<Movie> => Movie.load(new BytesFile(bytes));
+const synthetic = (options: Partial<SyntheticOptions> = {}) => syntheticBytes({ fragmentCount: 3, ...options });
+
+describe('committed fixtures', () => {
+  it.each([
+    ['h264-aac.qmx', 'video/mp4; codecs="avc1.64000d"'],
+    ['vp9-aac.qmx', 'video/mp4; codecs="vp09.00.11.08"'],
+    ['av1-aac.qmx', 'video/mp4; codecs="av01.0.00M.08"'],
+  ])('%s loads into two tracks whose segments tile the fragment region', async (name, videoType) => {
+    const bytes = fixture(name);
+    const movie = await load(bytes);
+    expect(movie.duration).toBeCloseTo(4.021, 3);
+    expect(movie.tracks.map((t) => t.content_type)).toEqual([videoType, 'audio/mp4; codecs="mp4a.40.2"']);
+
+    const all = movie.tracks.flatMap((t) => t.media_segments).sort((a, b) => a.offset - b.offset);
+    const moov = locate(bytes, 'moov');
+    const mfra = locate(bytes, 'mfra');
+    expect(all[0].offset).toBe(moov.offset + moov.size);
+    for (let i = 0; i + 1 < all.length; i++) expect(all[i].offset + all[i].length).toBe(all[i + 1].offset);
+    expect(all.at(-1)!.offset + all.at(-1)!.length).toBe(mfra.offset);
+    for (const segment of all) expect(new Box(bytes, segment.offset, 8).type).toBe('moof');
+
+    for (const track of movie.tracks) {
+      const list = track.media_segments;
+      for (let i = 0; i + 1 < list.length; i++) expect(list[i].end).toBe(list[i + 1].start);
+      expect(list.at(-1)!.end).toBeGreaterThan(list.at(-1)!.start);
+    }
+  });
+
+  it('each initialisation segment holds the ftyp and a moov of mvhd, its own trak and mvex only', async () => {
+    const movie = await load(fixture('h264-aac.qmx'));
+    for (const track of movie.tracks) {
+      const init = track.init_segment;
+      const ftypSize = new Box(init).size;
+      const moov = new MovieBox(init, ftypSize, init.byteLength - ftypSize);
+      expect(new Box(init).type).toBe('ftyp');
+      expect([...moov.getBoxes()].map((b) => b.type)).toEqual(['mvhd', 'trak', 'mvex']);
+      expect(moov.mvhd.timescale).toBe(1000);
+      expect([...moov.trak].map((t) => t.tkhd.track_id)).toEqual([track.id]);
+      expect([...moov.mvex.getBoxes()].map((b) => b.type)).toEqual(['mehd', 'trex']);
+      expect([...moov.mvex.trex].map((t) => t.track_id)).toEqual([track.id]);
+    }
+  });
+
+  it('reads title, comment with the content information and a copy of the cover', async () => {
+    const bytes = fixture('h264-aac.qmx');
+    const { metadata } = await load(bytes);
+    expect(metadata.title).toBe('Test picture (H.264)');
+    const info = JSON.parse(contentInfoText(metadata)!);
+    expect(info).toEqual({ [contentInfoFormat.idMember]: 'fixture-h264', [contentInfoFormat.partMember]: 1 });
+    const artwork = new Uint8Array(await metadata.artwork!.arrayBuffer());
+    expect(metadata.artwork!.type).toBe('image/jpeg');
+    expect([artwork[0], artwork[1]]).toEqual([0xff, 0xd8]);
+    bytes.fill(0);
+    expect(new Uint8Array(await metadata.artwork!.arrayBuffer())).toEqual(artwork);
+  });
+});
+
+describe('loading cost', () => {
+  it('asks for the same few reads however many fragments the file has', async () => {
+    const reads = async (fragmentCount: number): Promise<number> => {
+      const file = new BytesFile(syntheticBytes({ fragmentCount }).bytes);
+      await Movie.load(file);
+      return file.reads.length;
+    };
+    const short = await reads(2);
+    expect(await reads(500)).toBe(short);
+    expect(short).toBeLessThanOrEqual(12);
+  });
+});
+
+describe('the end of each track', () => {
+  // Default tracks: video 90000/3000 (60 samples per 2 s), audio 48000/1024 (94 samples).
+  it.each<[DurationPlace, boolean, number, number]>([
+    ['trun', false, 6, (3 * 94 * 1024) / 48000],
+    ['tfhd', false, 6, (3 * 94 * 1024) / 48000],
+    ['trex', false, 6, (3 * 94 * 1024) / 48000],
+    ['none', false, 4, (2 * 94 * 1024) / 48000],
+    ['tfhd', true, 6, (3 * 94 * 1024) / 48000],
+  ])('durations in the %s (combined moof: %s)', async (durationsIn, combinedMoof, videoEnd, audioEnd) => {
+    const { tracks } = await load(synthetic({ durationsIn, combinedMoof }).bytes);
+    expect(tracks[0].media_segments.at(-1)!.end).toBeCloseTo(videoEnd, 9);
+    expect(tracks[1].media_segments.at(-1)!.end).toBeCloseTo(audioEnd, 9);
+  });
+
+  it('counts every run of the track fragment', async () => {
+    const { bytes } = synthetic({ tracks: [{ id: 1, codec: 'avc1', timescale: 1000, sampleDuration: 1000, payload: 10 }], fragmentCount: 1, fragmentSeconds: 3, durationsIn: 'trun' });
+    const { tracks } = await load(bytes);
+    expect(tracks[0].media_segments).toEqual([expect.objectContaining({ start: 0, end: 3 })]);
+  });
+});
+
+describe('tracks and index entries', () => {
+  it('leaves out a track whose tfra has no entries', async () => {
+    const { bytes } = synthetic();
+    const [, audioTfra] = locateAll(bytes, ['mfra', 'tfra']);
+    const moreBytes = bytes.slice();
+    setU32(moreBytes, audioTfra.offset + 20, 0);
+    expect((await load(moreBytes)).tracks.map((t) => t.id)).toEqual([1]);
+  });
+
+  it('fails without any track entries, and when a track has no tfra', async () => {
+    const { bytes } = synthetic();
+    const empty = bytes.slice();
+    for (const tfra of locateAll(empty, ['mfra', 'tfra'])) setU32(empty, tfra.offset + 20, 0);
+    await expect(load(empty)).rejects.toBeInstanceOf(MovieError);
+    const renamed = bytes.slice();
+    const [first] = locateAll(renamed, ['mfra', 'tfra']);
+    renamed.set(fourCC('free'), first.offset + 4);
+    await expect(load(renamed)).rejects.toEqual(new BoxNotFoundError('tfra'));
+  });
+
+  it('fails on timescale 0 instead of producing infinite times', async () => {
+    for (const path of [['moov', 'mvhd'], ['moov', 'trak', 'mdia', 'mdhd']]) {
+      const bytes = synthetic().bytes;
+      setU32(bytes, locate(bytes, ...path).offset + 20, 0);
+      await expect(load(bytes)).rejects.toEqual(new MovieError('Invalid timescale'));
+    }
+  });
+});
+
+describe('metadata items', () => {
+  const withItems = (...items: Uint8Array[]): Uint8Array => {
+    // Replace the synthetic movie's udta with one holding these items.
+    const { bytes } = synthetic({ metadata: { title: 'x' } });
+    const udta = locate(bytes, 'moov', 'udta');
+    const meta = box('meta', u32(0), box('ilst', ...items));
+    const replacement = box('udta', meta);
+    const moov = locate(bytes, 'moov');
+    const rebuilt = concat(bytes.subarray(0, udta.offset), replacement, bytes.subarray(udta.offset + udta.size));
+    setU32(rebuilt, moov.offset, moov.size - udta.size + replacement.byteLength);
+    return rebuilt;
+  };
+
+  it('takes the later of two titles, decodes UTF-8 leniently and labels any cover as JPEG', async () => {
+    const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
+    const bytes = withItems(
+      item('\u00a9nam', utf8('first')),
+      item('\u00a9nam', concat(Uint8Array.of(0xef, 0xbb, 0xbf), utf8('zweiter Titel '), Uint8Array.of(0xff))),
+      item('\u00a9cmt', utf8('日本語')),
+      item('covr', png, 14),
+      item('\u00a9day', utf8('2020')),
+    );
+    // The udta moved the fragments: the index still points at the old offsets, so only read metadata.
+    const moov = locate(bytes, 'moov');
+    const metadata = readMetadata(new MovieBox(bytes, moov.offset, moov.size));
+    expect(metadata.title).toBe('zweiter Titel \ufffd');
+    expect(metadata.comment).toBe('日本語');
+    expect(metadata.artwork?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await metadata.artwork!.arrayBuffer())).toEqual(png);
+  });
+
+  it('fails for a known item without a data box', () => {
+    const bytes = withItems(box('\u00a9nam', box('free', u16(0))));
+    const moov = locate(bytes, 'moov');
+    expect(() => readMetadata(new MovieBox(bytes, moov.offset, moov.size))).toThrow(new BoxNotFoundError('data'));
+  });
+});
