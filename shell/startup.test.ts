@@ -280,6 +280,19 @@ describe('shutdown', () => {
     expect(h.platform.lifecycle.some((c) => c.call === 'quit')).toBe(quits);
   });
 
+  it('saves once when the last player window goes, before the platform reports all windows closed', async () => {
+    const h = await boot();
+    const [splash] = h.platform.getAllWindows();
+    h.calls.length = 0;
+    h.windows[0].destroy();
+    await settle();
+    expect(existsSync(join(userData, 'config.json'))).toBe(true);
+    expect(h.calls).toEqual(['thumbnail expiry', 'thumbnail write']);
+    splash.destroy();
+    await settle();
+    expect(h.calls).toEqual(['thumbnail expiry', 'thumbnail write']);
+  });
+
   it('keeps a quit waiting until the state is written', async () => {
     let finishExpiry: () => void = () => undefined;
     const h = await boot({

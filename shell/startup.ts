@@ -92,6 +92,7 @@ export class Shell {
   /** Settles when the ready step has run (or failed). */
   ready: Promise<void> = Promise.resolve();
   private shutdown: Promise<void> | null = null;
+  private savedForLastWindow = false;
   private readonly out: Pick<Console, 'log' | 'error'>;
 
   constructor(
@@ -154,7 +155,15 @@ export class Shell {
     // 8.
     if (platform.system === 'win32') hooks.setUpVideoGraphics?.();
     // 9.
-    platform.on('window-all-closed', () => void this.shutDownAfterLastWindow());
+    // The last player window leaving saves the state; the platform's own event also keeps a
+    // platform from quitting by itself (macOS keeps running) and covers a registry never filled.
+    state.windowRegistry.onAdded = () => {
+      this.savedForLastWindow = false;
+    };
+    state.windowRegistry.onLastClosed = () => void this.shutDownAfterLastWindow();
+    platform.on('window-all-closed', () => {
+      if (state.windowRegistry.size === 0) void this.shutDownAfterLastWindow();
+    });
     platform.on('before-quit', (e) => this.onQuitRequest(e));
     platform.on('activate', () => this.onActivate());
     if (platform.system === 'darwin') platform.on('open-file', (e) => void this.handleOpenFile(e));
@@ -275,7 +284,11 @@ export class Shell {
 
   /** Saves the state once the last window has closed, then quits (macOS keeps running). */
   shutDownAfterLastWindow(): Promise<void> {
-    this.shutdown ??= this.saveState().finally(async () => {
+    if (this.shutdown) return this.shutdown;
+    // Once per time the last window goes, whichever of the two signals comes first.
+    if (this.savedForLastWindow) return Promise.resolve();
+    this.savedForLastWindow = true;
+    this.shutdown = this.saveState().finally(async () => {
       // The lines of the shutdown reach their file before the process may end.
       await this.log.flush();
       this.shutdown = null;
@@ -285,6 +298,12 @@ export class Shell {
       }
     });
     return this.shutdown;
+  }
+
+  /** Resolves once a shutdown under way has saved everything and its log lines are written. */
+  async settled(): Promise<void> {
+    await this.shutdown;
+    await this.log.flush();
   }
 
   private async saveState(): Promise<void> {

@@ -4,6 +4,29 @@ import type { PlatformWindow, Size, WindowId } from '../platform/types';
 import { DEFAULT_WINDOW_SIZE, type ShellSettingsStore } from './settings-store';
 import type { UiCommandRecord } from './ui-commands';
 
+/**
+ * Every open player window, in creation order. It reports when its last window leaves, so the
+ * state is saved however that window went (a close, a quit, a page that is gone): the
+ * platform's own "all windows closed" event also counts the splash window and is not raised
+ * during a quit.
+ */
+export class PlayerWindowRegistry extends Map<WindowId, UiCommandRecord> {
+  onLastClosed: (() => void) | null = null;
+  onAdded: (() => void) | null = null;
+
+  override set(key: WindowId, value: UiCommandRecord): this {
+    super.set(key, value);
+    this.onAdded?.();
+    return this;
+  }
+
+  override delete(key: WindowId): boolean {
+    const removed = super.delete(key);
+    if (removed && this.size === 0) this.onLastClosed?.();
+    return removed;
+  }
+}
+
 export class ShellState {
   /** Opened at start-up (before that, nothing reads it). */
   store: ShellSettingsStore | null = null;
@@ -16,7 +39,7 @@ export class ShellState {
   /** Files waiting for the window that was opened for them, oldest first. */
   readonly launchFileQueue: string[] = [];
   /** Every open player window, in creation order. */
-  readonly windowRegistry = new Map<WindowId, UiCommandRecord>();
+  readonly windowRegistry = new PlayerWindowRegistry();
   /** Where the next window is shown; none until a window has been moved, focused or shown. */
   nextWindowPosition: { x: number; y: number } | null = null;
   splashWindow: PlatformWindow | null = null;
