@@ -55,6 +55,7 @@ let nextId = 1;
 const pending = new Map();
 const heldFiles = new Map();
 const listeners = [];
+const early = [];
 let pointer = { x: 0, y: 0 };
 let menu = null;
 const closeMenu = (choice) => { if (!menu) return; const m = menu; menu = null; m.host.remove(); m.resolve(choice); };
@@ -101,6 +102,12 @@ if (isTopLevel) {
   const size = () => post({ t: 'event', name: 'size', width: innerWidth, height: innerHeight });
   addEventListener('resize', size);
   addEventListener('load', size);
+  let lastTitle = null;
+  const title = () => { const t = document.title; if (t !== lastTitle) { lastTitle = t; post({ t: 'event', name: 'title', title: t }); } };
+  addEventListener('DOMContentLoaded', () => {
+    title();
+    new MutationObserver(title).observe(document.head || document.documentElement, { subtree: true, childList: true, characterData: true });
+  });
   // Pages open no windows of their own: the application process hears of the request instead.
   g.open = function (url) { post({ t: 'event', name: 'new-window', url: String(url ?? '') }); return null; };
 }
@@ -118,6 +125,8 @@ const dispatcher = function (op, a, b, c, input) {
       return;
     }
     case 'command':
+      // Commands that come before the page listens wait for its first listener.
+      if (listeners.length === 0) { if (early.length < 100) early.push([a, b]); return; }
       for (const l of listeners.slice()) { try { l(a, dec(b, 0)); } catch (e) { console.error(e); } }
       return;
     case 'input': { const i = createElement('input'); i.type = 'file'; return i; }
@@ -148,7 +157,11 @@ const request = (t, channel, args) => new Promise((resolve, reject) => {
 const transport = Object.freeze({
   request: (channel, args) => request('request', channel, args),
   notify: (channel, args) => { let data; try { data = enc(Array.isArray(args) ? args : [], 0); } catch (_) { return; } post({ t: 'notification', channel: String(channel), args: data }); },
-  onCommand: (listener) => { if (typeof listener === 'function') listeners.push(listener); },
+  onCommand: (listener) => {
+    if (typeof listener !== 'function') return;
+    listeners.push(listener);
+    for (const [command, arg] of early.splice(0)) { try { listener(command, dec(arg, 0)); } catch (e) { console.error(e); } }
+  },
   pathForFile: (file) => {
     if (!(file instanceof File)) return Promise.resolve('');
     return new Promise((resolve) => {

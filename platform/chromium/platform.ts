@@ -1,0 +1,594 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { cancellable, Emitter } from '../emitter';
+import { displayMatching } from '../displays';
+import {
+  PlatformStartError,
+  type AppEvents,
+  type ContextMenuItem,
+  type Display,
+  type FeatureStatus,
+  type GpuInfo,
+  type IncomingMessage,
+  type MenuItem,
+  type MessageBoxRequest,
+  type MessageHandler,
+  type OpenDialogRequest,
+  type OpenDialogResult,
+  type OriginHandler,
+  type Platform,
+  type PlatformWindow,
+  type ProcessMetric,
+  type Rect,
+  type RequestPolicy,
+  type SaveDialogResult,
+  type SystemName,
+  type WindowId,
+  type WindowOptions,
+} from '../types';
+import { CdpSession, MAX_MESSAGE_BYTES, type CdpConnection } from './cdp';
+import { SystemDialogs } from './dialogs';
+import { openExternal } from './external';
+import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemLocale } from './host-env';
+import { InstanceLock } from './instance-lock';
+import { BROWSER_ENV, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
+import { ChromiumWindow, type WindowHost } from './window';
+
+export interface ChromiumPlatformOptions {
+  /** The browser program; else the BROWSER_ENV variable, else a known name on PATH. */
+  browser?: string;
+  /** Without windows on screen; else the HEADLESS_ENV variable decides. */
+  headless?: boolean;
+  argv?: string[];
+  cwd?: string;
+  appFolder?: string;
+  userData?: string;
+  name?: string;
+  version?: string;
+  /** Called to end the process (`exit`, and `quit` once every window is gone). */
+  exitProcess?: (code: number) => void;
+  /** Where diagnostic lines go; stderr by default. */
+  report?: (text: string) => void;
+  env?: NodeJS.ProcessEnv;
+  dialogs?: SystemDialogs;
+}
+
+const FIRST_URL = 'data:text/html,';
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+/** The platform over a real Chromium driven through the DevTools protocol on a pipe. */
+export class ChromiumPlatform implements Platform, WindowHost {
+  readonly system: SystemName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
+  readonly argv: string[];
+  readonly cwd: string;
+  readonly isPackaged = false;
+  readonly bindingName = `__bridge_${randomBytes(8).toString('hex')}`;
+  readonly token = randomBytes(16).toString('hex');
+  private readonly events = new Emitter((event, error) => this.report(`listener of ${event} failed: ${(error as Error)?.stack ?? error}`));
+  private readonly windows = new Map<WindowId, ChromiumWindow>();
+  private readonly switches = new Map<string, string>();
+  private readonly origins = new Map<string, OriginHandler>();
+  private readonly paths: Record<'userData' | 'downloads' | 'home' | 'temp' | 'app', string>;
+  private readonly name: string;
+  private readonly version: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly dialogs: SystemDialogs;
+  private readonly exitProcess: (code: number) => void;
+  private readonly reportLine: (text: string) => void;
+  private browser: Browser | null = null;
+  private startPromise: Promise<void> | null = null;
+  private handler: MessageHandler | null = null;
+  private policy: RequestPolicy | null = null;
+  private menu: MenuItem[] | null = null;
+  private nextWindowId = 1;
+  private focused: ChromiumWindow | null = null;
+  private lock: InstanceLock | null = null;
+  private displays: Display[] = [];
+  private featureStatus: FeatureStatus = {};
+  private metrics: ProcessMetric[] = [];
+  private lastCpu = new Map<number, { time: number; at: number }>();
+  private timers: NodeJS.Timeout[] = [];
+  /** The start window of the browser, waiting to become the first window. */
+  private spare: { session: CdpSession; targetId: string } | null = null;
+  private spareWaiters: ((spare: { session: CdpSession; targetId: string } | null) => void)[] = [];
+  private pendingPopup: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
+  private creation: Promise<void> = Promise.resolve();
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumPlatformOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? [...process.argv];
+    this.cwd = options.cwd ?? process.cwd();
+    const facts = readPackageFacts(options.appFolder ?? APP_FOLDER);
+    this.name = options.name ?? facts.name;
+    this.version = options.version ?? facts.version;
+    const defaults = defaultPaths(this.name, this.env);
+    this.paths = {
+      userData: options.userData ?? defaults.userData,
+      downloads: defaults.downloads,
+      home: defaults.home,
+      temp: defaults.temp,
+      app: options.appFolder ?? APP_FOLDER,
+    };
+    this.dialogs = options.dialogs ?? new SystemDialogs();
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.reportLine = options.report ?? ((text) => process.stderr.write(`[platform] ${text}\n`));
+  }
+
+  get connection(): CdpConnection {
+    if (!this.browser) throw new Error('browser not started');
+    return this.browser.connection;
+  }
+
+  report(text: string): void {
+    this.reportLine(text);
+  }
+
+  getPath(name: 'userData' | 'downloads' | 'home' | 'temp' | 'app'): string {
+    return this.paths[name];
+  }
+
+  setPath(name: 'userData', value: string): void {
+    this.paths[name] = path.resolve(value);
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getLocale(): string {
+    const lang = this.switches.get('lang');
+    return lang || systemLocale(this.env);
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return preferredLanguages(this.env);
+  }
+
+  getSystemLocale(): string {
+    return systemLocale(this.env);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name.replace(/^--/, ''), value ?? '');
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name) || this.argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  }
+
+  getSwitchValue(name: string): string {
+    if (this.switches.has(name)) return this.switches.get(name)!;
+    const arg = this.argv.find((a) => a.startsWith(`--${name}=`));
+    return arg ? arg.slice(name.length + 3) : '';
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  off<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+    this.events.off(event, listener);
+  }
+
+  start(): Promise<void> {
+    this.startPromise ??= this.launch();
+    return this.startPromise;
+  }
+
+  whenReady(): Promise<void> {
+    return this.start();
+  }
+
+  private async launch(): Promise<void> {
+    const configured = this.options.browser ?? this.env[BROWSER_ENV];
+    const executable = findBrowser(configured, this.env.PATH ?? '');
+    if (!executable) {
+      throw new PlatformStartError(
+        configured
+          ? `The browser "${configured}" was not found or cannot run; set ${BROWSER_ENV} to a Chromium program.`
+          : `No Chromium browser was found on PATH (tried chromium, chromium-browser, google-chrome); install one or set ${BROWSER_ENV}.`,
+      );
+    }
+    const headless = this.options.headless ?? this.env[HEADLESS_ENV] === '1';
+    if (!headless && this.system === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      throw new PlatformStartError('No display is available (DISPLAY is not set); start the application with scripts/start.sh or set PLAYER_HEADLESS=1.');
+    }
+    const browser = await launchBrowser({
+      executable,
+      userDataDir: path.join(this.paths.userData, 'browser'),
+      headless,
+      switches: this.switches,
+      firstUrl: FIRST_URL,
+      env: this.env,
+    });
+    this.browser = browser;
+    const c = browser.connection;
+    c.on('Target.attachedToTarget', (e, sessionId) => void this.onAttached(e, sessionId).catch((error) => this.report(`attaching failed: ${error.message}`)));
+    c.on('Target.detachedFromTarget', (e) => this.onTargetGone(e.targetId));
+    c.on('Target.targetDestroyed', (e) => this.onTargetGone(e.targetId));
+    c.on('Target.targetCrashed', (e) => this.windowByTarget(e.targetId)?.renderProcessGone(e.status || 'crashed'));
+    c.on('Target.targetInfoChanged', (e) => this.windowByTarget(e.targetInfo.targetId)?.updateFromTarget(e.targetInfo));
+    c.on('Fetch.requestPaused', (e, sessionId) => {
+      if (sessionId === undefined) void this.onRequest(e).catch((error) => this.report(`request ${e.request.url} failed: ${error.message}`));
+    });
+    void browser.exited.then((code) => this.onBrowserExit(code));
+    try {
+      await Promise.all([
+        c.send('Target.setDiscoverTargets', { discover: true }),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      ]);
+      await this.readFacts();
+    } catch (error) {
+      browser.process.kill('SIGKILL');
+      throw new PlatformStartError(`The browser started but could not be set up: ${(error as Error).message}`);
+    }
+    const poll = setInterval(() => {
+      for (const w of this.windows.values()) void w.refreshBounds().catch(() => undefined);
+    }, 500);
+    const metrics = setInterval(() => void this.readMetrics().catch(() => undefined), 5000);
+    poll.unref();
+    metrics.unref();
+    this.timers.push(poll, metrics);
+    this.events.emit('ready');
+  }
+
+  private async readFacts(): Promise<void> {
+    try {
+      const info = await this.connection.send('SystemInfo.getInfo');
+      this.featureStatus = { ...(info.gpu.featureStatus as Record<string, string>) };
+    } catch {
+      this.featureStatus = {};
+    }
+    await this.readMetrics().catch(() => undefined);
+  }
+
+  private async readMetrics(): Promise<void> {
+    const now = Date.now();
+    const own = process.cpuUsage();
+    const list: ProcessMetric[] = [];
+    const percent = (pid: number, seconds: number) => {
+      const last = this.lastCpu.get(pid);
+      this.lastCpu.set(pid, { time: seconds, at: now });
+      if (!last || now <= last.at) return 0;
+      return Math.max(0, ((seconds - last.time) / ((now - last.at) / 1000)) * 100);
+    };
+    list.push({ pid: process.pid, type: 'Browser', cpuPercent: percent(process.pid, (own.user + own.system) / 1e6), memoryKiB: Math.round(process.memoryUsage().rss / 1024) });
+    if (this.browser && !this.browser.connection.closed) {
+      const { processInfo } = await this.connection.send('SystemInfo.getProcessInfo');
+      for (const p of processInfo) list.push({ pid: p.id, type: p.type === 'browser' ? 'Chromium' : p.type, cpuPercent: percent(p.id, p.cpuTime) });
+    }
+    this.metrics = list;
+  }
+
+  private async onAttached(e: Protocol.Target.AttachedToTargetEvent, parentSession: string | undefined): Promise<void> {
+    const c = this.connection;
+    const session = new CdpSession(c, e.sessionId);
+    const info = e.targetInfo;
+    if (info.type !== 'page' || parentSession !== undefined) {
+      // Frames in other processes, workers: they get no bridge, they just run.
+      if (e.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    if (!info.openerId && !this.spareTaken) {
+      this.spareTaken = true;
+      this.spare = { session, targetId: info.targetId };
+      const waiter = this.spareWaiters.shift();
+      if (waiter) waiter(this.spare);
+      return;
+    }
+    if (this.pendingPopup && info.openerId && this.windowByTarget(info.openerId)) {
+      const claim = this.pendingPopup;
+      this.pendingPopup = null;
+      claim(e);
+      return;
+    }
+    // A window the application did not ask for (a page's link or script): it is never opened.
+    const opener = info.openerId ? this.windowByTarget(info.openerId) : null;
+    await c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    opener?.fireNewWindow(info.url);
+  }
+
+  private spareTaken = false;
+
+  private takeSpare(): Promise<{ session: CdpSession; targetId: string } | null> {
+    if (this.spare) {
+      const s = this.spare;
+      this.spare = null;
+      return Promise.resolve(s);
+    }
+    if (this.spareTaken) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), 15_000);
+      this.spareWaiters.push((s) => {
+        clearTimeout(timer);
+        this.spare = null;
+        resolve(s);
+      });
+    });
+  }
+
+  private windowByTarget(targetId: string): ChromiumWindow | null {
+    for (const w of this.windows.values()) if (w.targetId === targetId) return w;
+    return null;
+  }
+
+  private onTargetGone(targetId: string | undefined): void {
+    if (!targetId) return;
+    const w = this.windowByTarget(targetId);
+    if (w) w.targetGone();
+  }
+
+  private onBrowserExit(code: number | null): void {
+    for (const t of this.timers.splice(0)) clearInterval(t);
+    for (const w of [...this.windows.values()]) w.targetGone();
+    if (!this.quitting && this.windows.size === 0 && code !== 0 && code !== null) this.report(`the browser ended with code ${code}`);
+    if (this.quitting) this.finishQuit();
+  }
+
+  private async onRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const c = this.connection;
+    const url = e.request.url;
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      /* not a URL with an origin */
+    }
+    const win = [...this.windows.values()].find((w) => w.ownsFrame(e.frameId)) ?? null;
+    if (win && e.resourceType === 'Document' && e.frameId === win.targetId && !win.checkNavigation(url)) {
+      await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    const handler = this.origins.get(origin);
+    if (handler) {
+      let status = 500;
+      let headers: Record<string, string> = {};
+      let body: Buffer = Buffer.alloc(0);
+      try {
+        const r = await handler({ url, method: e.request.method, headers: e.request.headers as Record<string, string> });
+        status = r.status;
+        headers = r.headers;
+        body = Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
+      } catch (error) {
+        this.report(`serving ${url} failed: ${(error as Error).message}`);
+      }
+      // Keep each protocol message well under the browser's cap.
+      if (body.length * 1.34 > MAX_MESSAGE_BYTES - 1024 * 1024) {
+        this.report(`${url} is too large to serve (${body.length} bytes)`);
+        status = 500;
+        headers = {};
+        body = Buffer.alloc(0);
+      }
+      const responseHeaders = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+      if (header(headers, 'content-length') === undefined) responseHeaders.push({ name: 'Content-Length', value: String(body.length) });
+      await c.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: status, responseHeaders, body: body.toString('base64') });
+      return;
+    }
+    const allowed = (() => {
+      if (!this.policy || !/^https?:/.test(url)) return false;
+      try {
+        return this.policy({ url, method: e.request.method, resourceType: e.resourceType, windowId: win?.id ?? null }) === true;
+      } catch {
+        return false;
+      }
+    })();
+    if (allowed) await c.send('Fetch.continueRequest', { requestId: e.requestId });
+    else await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+  }
+
+  quit(): void {
+    const e = cancellable({});
+    this.events.emit('before-quit', e);
+    if (e.defaultPrevented) return;
+    this.quitting = true;
+    for (const w of [...this.windows.values()]) w.close();
+    if (this.windows.size === 0) this.shutdownBrowser();
+  }
+
+  private shutdownBrowser(): void {
+    const browser = this.browser;
+    if (!browser || browser.process.exitCode !== null) {
+      this.finishQuit();
+      return;
+    }
+    void browser.connection.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => browser.process.kill('SIGKILL'), 5000);
+    timer.unref();
+  }
+
+  private finished = false;
+
+  private finishQuit(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.releaseSingleInstanceLock();
+    this.exitProcess(0);
+  }
+
+  exit(code = 0): void {
+    this.finished = true;
+    this.releaseSingleInstanceLock();
+    this.browser?.process.kill('SIGTERM');
+    this.exitProcess(code);
+  }
+
+  relaunch(options?: { args?: string[] }): void {
+    const args = options?.args ?? this.argv.slice(1);
+    const child = spawn(process.execPath, [...process.execArgv, ...args], { cwd: this.cwd, detached: true, stdio: 'ignore', env: this.env });
+    child.unref();
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock ??= InstanceLock.forUserData(this.paths.userData, (h) => this.events.emit('second-instance', h));
+    return this.lock.acquire({ argv: this.argv, cwd: this.cwd });
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    if (!this.browser) throw new Error('platform not started');
+    const work = this.getPrimaryDisplay().workArea;
+    const win = new ChromiumWindow(this.nextWindowId++, { ...options }, this, { x: work.x, y: work.y });
+    this.windows.set(win.id, win);
+    this.creation = this.creation.then(() => this.openTarget(win)).catch((error) => {
+      this.report(`window ${win.id} could not be opened: ${(error as Error).message}`);
+      win.targetGone();
+    });
+    return win;
+  }
+
+  private async openTarget(win: ChromiumWindow): Promise<void> {
+    if (win.isDestroyed()) return;
+    const spare = await this.takeSpare();
+    if (spare) {
+      await win.bind(spare.session, spare.targetId, false);
+      return;
+    }
+    const opener = [...this.windows.values()].find((w) => w !== win && !w.isDestroyed() && w.targetId !== null);
+    if (!opener) throw new Error('no browser window is left to open a new one from');
+    const b = win.getBounds();
+    const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingPopup = null;
+        reject(new Error('the browser opened no window'));
+      }, 15_000);
+      this.pendingPopup = (e) => {
+        clearTimeout(timer);
+        resolve(e);
+      };
+    });
+    await opener.openPopup(features);
+    const e = await attached;
+    await win.bind(new CdpSession(this.connection, e.sessionId), e.targetInfo.targetId, e.waitingForDebugger);
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  fromId(id: WindowId): PlatformWindow | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  private currentDisplays(): Display[] {
+    if (this.displays.length > 0) return this.displays;
+    const [w, h] = (this.env.PLAYER_SCREEN_SIZE ?? '1920x1080').split('x').map(Number);
+    const bounds = { x: 0, y: 0, width: w || 1920, height: h || 1080 };
+    return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 }];
+  }
+
+  /** Displays as pages see them (`screen`), set by the platform's first window. */
+  setDisplays(displays: Display[]): void {
+    this.displays = displays;
+  }
+
+  getDisplayMatching(rect: Rect): Display {
+    return displayMatching(this.currentDisplays(), rect);
+  }
+
+  getPrimaryDisplay(): Display {
+    return this.currentDisplays()[0];
+  }
+
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    // Only macOS shows an application menu; elsewhere it is kept as a model.
+    this.menu = menu;
+  }
+
+  getApplicationMenu(): MenuItem[] | null {
+    return this.menu;
+  }
+
+  async popupContextMenu(window: PlatformWindow, items: ContextMenuItem[]): Promise<string | null> {
+    const w = this.windows.get(window.id);
+    return w ? w.popupMenu(items) : null;
+  }
+
+  showOpenDialog(_window: PlatformWindow | null, options: OpenDialogRequest): Promise<OpenDialogResult> {
+    return this.dialogs.open(options);
+  }
+
+  showSaveDialog(_window: PlatformWindow | null, options: OpenDialogRequest): Promise<SaveDialogResult> {
+    return this.dialogs.save(options);
+  }
+
+  showMessageBox(_window: PlatformWindow | null, options: MessageBoxRequest): Promise<{ response: number }> {
+    return this.dialogs.messageBox(options);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    process.stderr.write(`${title}: ${content}\n`);
+    this.dialogs.errorBox(title, content);
+  }
+
+  serveOrigin(origin: string, handler: OriginHandler): void {
+    this.origins.set(new URL(origin).origin, handler);
+  }
+
+  setRequestPolicy(policy: RequestPolicy | null): void {
+    this.policy = policy;
+  }
+
+  setMessageHandler(handler: MessageHandler): void {
+    this.handler = handler;
+  }
+
+  async dispatch(message: IncomingMessage): Promise<unknown> {
+    if (!this.handler) throw new Error('no handler');
+    return this.handler(message);
+  }
+
+  windowFocused(window: ChromiumWindow, focused: boolean): void {
+    if (focused) this.focused = window;
+    else if (this.focused === window) this.focused = null;
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    if (this.focused === window) this.focused = null;
+    if (this.windows.size > 0) return;
+    if (this.quitting) {
+      this.shutdownBrowser();
+      return;
+    }
+    if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
+    else this.quit();
+  }
+
+  async getGpuInfo(_kind: 'basic' | 'complete'): Promise<GpuInfo> {
+    const info = await this.connection.send('SystemInfo.getInfo');
+    const devices = info.gpu.devices.map((d) => ({ vendorId: d.vendorId, deviceId: d.deviceId, vendorString: d.vendorString, deviceString: d.deviceString }));
+    return { devices, driverVersion: info.gpu.devices[0]?.driverVersion, raw: info.gpu };
+  }
+
+  getGpuFeatureStatus(): FeatureStatus {
+    return { ...this.featureStatus };
+  }
+
+  getAppMetrics(): ProcessMetric[] {
+    return this.metrics.map((m) => ({ ...m }));
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.system);
+  }
+}

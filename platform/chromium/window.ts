@@ -1,0 +1,639 @@
+import type { Protocol } from 'devtools-protocol';
+import { cancellable, Emitter } from '../emitter';
+import { toWire } from '../wire';
+import {
+  FileAnswer,
+  type ContextMenuItem,
+  type IncomingMessage,
+  type PlatformWindow,
+  type Rect,
+  type Size,
+  type WindowId,
+  type WindowOptions,
+} from '../types';
+import type { CdpConnection, CdpSession } from './cdp';
+import { FrameTracker } from './frames';
+import { parsePageMessage, type PageMessage } from './messages';
+import { pageScript } from './page-script';
+
+/** What a window needs of its platform. */
+export interface WindowHost {
+  readonly connection: CdpConnection;
+  readonly bindingName: string;
+  readonly token: string;
+  dispatch(message: IncomingMessage): Promise<unknown>;
+  windowFocused(window: ChromiumWindow, focused: boolean): void;
+  windowClosed(window: ChromiumWindow): void;
+  report(text: string): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const CALL = 'function (op, a, b, c, input) { return this(op, a, b, c, input); }';
+
+/** A window of the browser: one page target in an app window of its own. */
+export class ChromiumWindow implements PlatformWindow {
+  private readonly events = new Emitter();
+  private session: CdpSession | null = null;
+  private frames: FrameTracker | null = null;
+  private browserWindowId: number | null = null;
+  private readonly dispatchers = new Map<number, string>();
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly commandQueue: [string, unknown][] = [];
+  private readonly attachedPromise: Promise<void>;
+  private resolveAttached!: () => void;
+  private bounds: Rect;
+  private state: WindowState = 'normal';
+  private inner: Size | null = null;
+  private visible: boolean;
+  private destroyed = false;
+  private title: string;
+  private url = '';
+  /** Set once the window's own page (not the start placeholder) has committed. */
+  private onPage = false;
+  private readyFired = false;
+  /** A navigation the platform started itself; it never raises 'will-navigate'. */
+  private expectedNavigation: string | null = null;
+
+  constructor(
+    readonly id: WindowId,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    position: { x: number; y: number },
+  ) {
+    const p = options.position ?? position;
+    this.bounds = { x: p.x, y: p.y, width: options.contentSize.width, height: options.contentSize.height };
+    this.visible = !options.hidden;
+    this.title = options.title ?? '';
+    this.attachedPromise = new Promise((r) => (this.resolveAttached = r));
+  }
+
+  get targetId(): string | null {
+    return this.frames?.mainFrameId ?? null;
+  }
+
+  get sessionId(): string | undefined {
+    return this.session?.sessionId;
+  }
+
+  /** Resolves once the window has its page target and is set up. */
+  whenAttached(): Promise<void> {
+    return this.attachedPromise;
+  }
+
+  /** Source of the script every document of this window runs first. */
+  script(): string {
+    return pageScript({ bindingName: this.host.bindingName, token: this.host.token, preload: this.options.preload ?? null });
+  }
+
+  /**
+   * Takes over a page target: listens to it, sets it up before its scripts run, places it and
+   * loads the window's page. `waiting` is true when the target is paused at its start.
+   */
+  async bind(session: CdpSession, targetId: string, waiting: boolean): Promise<void> {
+    this.session = session;
+    this.frames = new FrameTracker(targetId);
+    this.listen(session);
+    const s = session;
+    const setup: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.addBinding', { name: this.host.bindingName }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script() }),
+      s.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    // Sent together with the rest and awaited after: awaiting before resuming hangs a popup.
+    if (waiting) setup.push(s.send('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(setup);
+    if (!waiting) {
+      const { frameTree } = await s.send('Page.getFrameTree');
+      this.seedFrames(frameTree);
+    }
+    const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
+    this.browserWindowId = windowId;
+    await this.applyBounds(this.bounds);
+    if (!this.visible) await this.setState('minimized');
+    this.resolveAttached();
+    if (this.destroyed) {
+      void this.host.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    await this.loadUrl(this.options.url);
+  }
+
+  private seedFrames(tree: Protocol.Page.FrameTree, parentId: string | null = null): void {
+    const f = tree.frame;
+    this.frames!.frameNavigated(f.id, parentId, f.url + (f.urlFragment ?? ''));
+    for (const child of tree.childFrames ?? []) this.seedFrames(child, f.id);
+  }
+
+  private listen(s: CdpSession): void {
+    const frames = this.frames!;
+    const on = this.unsubscribe;
+    on.push(
+      s.on('Runtime.executionContextCreated', (e) => frames.contextCreated(e.context.id, e.context.auxData)),
+      s.on('Runtime.executionContextDestroyed', (e) => {
+        frames.contextDestroyed(e.executionContextId);
+        this.dispatchers.delete(e.executionContextId);
+      }),
+      s.on('Runtime.executionContextsCleared', () => {
+        frames.contextsCleared();
+        this.dispatchers.clear();
+      }),
+      s.on('Runtime.consoleAPICalled', (e) => this.onConsole(e)),
+      s.on('Runtime.bindingCalled', (e) => {
+        if (e.name === this.host.bindingName) void this.onBinding(e.payload, e.executionContextId);
+      }),
+      s.on('Page.frameAttached', (e) => frames.frameAttached(e.frameId, e.parentFrameId ?? null)),
+      s.on('Page.frameDetached', (e) => frames.frameDetached(e.frameId)),
+      s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame)),
+      s.on('Page.navigatedWithinDocument', (e) => {
+        frames.navigatedWithinDocument(e.frameId, e.url);
+        if (e.frameId === frames.mainFrameId) this.url = e.url;
+      }),
+      s.on('Page.lifecycleEvent', (e) => {
+        if (e.frameId !== frames.mainFrameId || !this.onPage) return;
+        if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.fireReady();
+        // A window kept out of sight does not paint; its loaded page counts as ready.
+        else if (e.name === 'load' && (!this.visible || this.state === 'minimized')) this.fireReady();
+      }),
+      s.on('Page.javascriptDialogOpening', (e) => this.onDialog(e.type)),
+      s.on('Inspector.targetCrashed', () => this.renderProcessGone('crashed')),
+    );
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.frames!.frameNavigated(frame.id, frame.parentId ?? null, url);
+    if (frame.id !== this.frames!.mainFrameId) return;
+    this.url = url;
+    if (url.startsWith('data:') || url === 'about:blank') return;
+    this.onPage = true;
+    this.events.emit('did-navigate', { url });
+  }
+
+  private fireReady(): void {
+    if (this.readyFired) return;
+    this.readyFired = true;
+    this.events.emit('ready-to-show');
+  }
+
+  private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    if (e.type !== 'debug' || e.args.length !== 2 || e.args[0].value !== this.host.token) return;
+    const objectId = e.args[1].objectId;
+    // The first such message of a context is the bridge script's: it runs before any page script.
+    if (!objectId || this.dispatchers.has(e.executionContextId)) return;
+    this.dispatchers.set(e.executionContextId, objectId);
+    if (this.frames?.topContextId() === e.executionContextId) {
+      // A user activation for each new document: without one a close attempt raises no dialog.
+      void this.session?.send('Runtime.evaluate', { expression: 'void 0', contextId: e.executionContextId, userGesture: true }).catch(() => undefined);
+      this.flushCommands();
+    }
+  }
+
+  private call(contextId: number, args: Protocol.Runtime.CallArgument[], extra: Partial<Protocol.Runtime.CallFunctionOnRequest> = {}) {
+    const objectId = this.dispatchers.get(contextId);
+    if (!objectId || !this.session) return Promise.reject(new Error('page is gone'));
+    return this.session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: CALL, arguments: args, ...extra });
+  }
+
+  private async answer(contextId: number, id: number, ok: boolean, value: unknown, filePath?: string): Promise<void> {
+    const args: Protocol.Runtime.CallArgument[] = [{ value: 'answer' }, { value: id }, { value: ok }, { value: value }];
+    if (filePath === undefined) {
+      await this.call(contextId, args);
+      return;
+    }
+    // The fast byte path: a detached file input gets the path, its File goes into the answer.
+    const made = await this.call(contextId, [{ value: 'input' }]);
+    const inputId = made.result.objectId;
+    if (!inputId) throw new Error('no file input');
+    try {
+      await this.session!.send('DOM.setFileInputFiles', { files: [filePath], objectId: inputId });
+      await this.call(contextId, [...args, { objectId: inputId }]);
+    } finally {
+      void this.session?.send('Runtime.releaseObject', { objectId: inputId }).catch(() => undefined);
+    }
+  }
+
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    const message = parsePageMessage(payload);
+    try {
+      if ('error' in message) {
+        if (message.id !== undefined) await this.answer(contextId, message.id, false, message.error);
+        return;
+      }
+      await this.onMessage(message, contextId);
+    } catch (error) {
+      if (!this.destroyed) this.host.report(`message from window ${this.id} not answered: ${(error as Error).message}`);
+    }
+  }
+
+  private async onMessage(message: PageMessage, contextId: number): Promise<void> {
+    const frames = this.frames!;
+    switch (message.t) {
+      case 'request': {
+        const sender = { windowId: this.id, ...frames.sender(contextId) };
+        let ok = true;
+        let value: unknown;
+        let filePath: string | undefined;
+        try {
+          const result = await this.host.dispatch({ channel: message.channel, kind: 'request', args: message.args, sender });
+          if (result instanceof FileAnswer) {
+            filePath = result.path;
+            value = toWire(result.value);
+          } else value = toWire(result);
+        } catch (error) {
+          ok = false;
+          value = error instanceof Error ? error.message : String(error);
+          filePath = undefined;
+        }
+        if (this.dispatchers.has(contextId)) await this.answer(contextId, message.id, ok, value, filePath);
+        return;
+      }
+      case 'notification': {
+        const sender = { windowId: this.id, ...frames.sender(contextId) };
+        try {
+          await this.host.dispatch({ channel: message.channel, kind: 'notification', args: message.args, sender });
+        } catch (error) {
+          this.host.report(`notification ${message.channel} failed: ${(error as Error).message}`);
+        }
+        return;
+      }
+      case 'path': {
+        let path = '';
+        try {
+          const held = await this.call(contextId, [{ value: 'held-file' }, { value: message.id }]);
+          if (held.result.objectId) {
+            path = (await this.session!.send('DOM.getFileInfo', { objectId: held.result.objectId })).path;
+            void this.session!.send('Runtime.releaseObject', { objectId: held.result.objectId }).catch(() => undefined);
+          }
+        } catch {
+          path = '';
+        }
+        await this.call(contextId, [{ value: 'path' }, { value: message.id }, { value: path }]);
+        return;
+      }
+      case 'event':
+        // Window events count only from the top-level frame's default context.
+        if (!frames.sender(contextId).isTopLevel) return;
+        this.onPageEvent(message.name, message.data);
+        return;
+    }
+  }
+
+  private onPageEvent(name: string, data: Record<string, unknown>): void {
+    switch (name) {
+      case 'focus':
+        this.host.windowFocused(this, true);
+        this.events.emit('focus');
+        return;
+      case 'blur':
+        this.host.windowFocused(this, false);
+        return;
+      case 'size': {
+        const width = Number(data.width);
+        const height = Number(data.height);
+        if (!Number.isFinite(width) || !Number.isFinite(height)) return;
+        this.inner = { width, height };
+        const min = this.options.minContentSize;
+        if (min && this.state === 'normal' && (width < min.width || height < min.height)) {
+          this.setContentSize({ width: Math.max(width, min.width), height: Math.max(height, min.height) });
+        }
+        return;
+      }
+      case 'title':
+        if (typeof data.title === 'string' && data.title !== '') this.title = data.title.slice(0, 4096);
+        return;
+      case 'new-window':
+        this.events.emit('new-window', { url: typeof data.url === 'string' ? data.url : '' });
+        return;
+      case 'preload-error':
+        this.host.report(`bridge script of window ${this.id} failed: ${String(data.message).slice(0, 2000)}`);
+        return;
+    }
+  }
+
+  private onDialog(type: string): void {
+    const s = this.session;
+    if (!s) return;
+    if (type !== 'beforeunload') {
+      // Pages get no native alert, confirm or prompt.
+      void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      return;
+    }
+    const e = cancellable({});
+    this.events.emit('close', e);
+    void s.send('Page.handleJavaScriptDialog', { accept: !e.defaultPrevented }).catch(() => undefined);
+  }
+
+  /** Called by the platform on a request of this window's main frame for a new document. */
+  checkNavigation(url: string): boolean {
+    const bare = (u: string) => u.split('#')[0];
+    if (this.expectedNavigation !== null && bare(this.expectedNavigation) === bare(url)) {
+      this.expectedNavigation = null;
+      return true;
+    }
+    if (bare(url) === bare(this.url)) return true;
+    const e = cancellable({ url });
+    this.events.emit('will-navigate', e);
+    return !e.defaultPrevented;
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return this.frames !== null && (frameId === this.frames.mainFrameId || this.frames.frameUrl(frameId) !== '');
+  }
+
+  renderProcessGone(reason: string): void {
+    this.dispatchers.clear();
+    this.events.emit('render-process-gone', { reason });
+  }
+
+  /** The target went away: the window is closed whatever asked for it. */
+  targetGone(): void {
+    if (this.destroyed && this.session === null) return;
+    const wasDestroyed = this.destroyed;
+    this.destroyed = true;
+    this.session = null;
+    for (const u of this.unsubscribe.splice(0)) u();
+    if (!wasDestroyed) this.finishClose();
+  }
+
+  private finishClose(): void {
+    this.visible = false;
+    this.events.emit('closed');
+    this.host.windowClosed(this);
+  }
+
+  updateFromTarget(info: Protocol.Target.TargetInfo): void {
+    if (info.title && info.title !== info.url && !info.url.startsWith('data:') && !info.url.endsWith(info.title)) this.title = info.title;
+  }
+
+  // ---- bounds ----
+
+  private async applyBounds(b: Rect): Promise<void> {
+    if (this.browserWindowId === null) return;
+    await this.host.connection.send('Browser.setWindowBounds', {
+      windowId: this.browserWindowId,
+      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+    });
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    this.state = state;
+    if (this.browserWindowId === null) return;
+    await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
+  }
+
+  /** Reads the real bounds (the user may have moved the window); fires 'moved' and 'resize'. */
+  async refreshBounds(): Promise<void> {
+    if (this.browserWindowId === null || this.destroyed) return;
+    const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    const state = (bounds.windowState ?? 'normal') as WindowState;
+    if (state !== this.state) this.state = state;
+    if (state !== 'normal') return;
+    const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.events.emit('resize');
+    if (moved) this.events.emit('moved');
+  }
+
+  private run(what: string, job: () => Promise<unknown>): void {
+    void this.attachedPromise
+      .then(() => (this.destroyed ? undefined : job()))
+      .catch((error) => {
+        if (!this.destroyed) this.host.report(`window ${this.id}: ${what} failed: ${(error as Error).message}`);
+      });
+  }
+
+  // ---- PlatformWindow ----
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible && this.state !== 'minimized';
+    this.visible = true;
+    this.run('show', async () => {
+      if (this.state === 'minimized') {
+        await this.setState('normal');
+        await this.applyBounds(this.bounds);
+      }
+      await this.host.connection.send('Target.activateTarget', { targetId: this.targetId! });
+    });
+    if (!wasVisible) this.events.emit('show');
+    this.host.windowFocused(this, true);
+    this.events.emit('focus');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.run('focus', async () => {
+      if (this.state === 'minimized') await this.setState('normal');
+      await this.host.connection.send('Target.activateTarget', { targetId: this.targetId! });
+    });
+    this.host.windowFocused(this, true);
+    this.events.emit('focus');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.state = 'normal';
+    this.run('restore', () => this.setState('normal'));
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.state = 'minimized';
+    this.run('minimize', () => this.setState('minimized'));
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || (this.state === 'fullscreen') === on) return;
+    this.state = on ? 'fullscreen' : 'normal';
+    this.run('full screen', async () => {
+      await this.setState(on ? 'fullscreen' : 'normal');
+      if (!on) await this.applyBounds(this.bounds);
+    });
+    this.events.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...bounds };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.run('set bounds', async () => {
+      // Bounds apply to a window in its normal state only; the state goes alone.
+      if (this.state !== 'normal' && this.state !== 'minimized') await this.setState('normal');
+      await this.applyBounds(next);
+    });
+    if (resized) this.events.emit('resize');
+    if (moved) this.events.emit('moved');
+  }
+
+  private frameDelta(): Size {
+    if (!this.inner) return { width: 0, height: 0 };
+    return { width: Math.max(0, this.bounds.width - this.inner.width), height: Math.max(0, this.bounds.height - this.inner.height) };
+  }
+
+  getContentSize(): Size {
+    if (this.inner && this.state === 'normal') return { ...this.inner };
+    const d = this.frameDelta();
+    return { width: this.bounds.width - d.width, height: this.bounds.height - d.height };
+  }
+
+  setContentSize(size: Size): void {
+    const d = this.frameDelta();
+    this.setBounds({ width: size.width + d.width, height: size.height + d.height });
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+    const ctx = this.frames?.topContextId();
+    if (ctx != null && this.dispatchers.has(ctx)) void this.call(ctx, [{ value: 'title' }, { value: this.title }]).catch(() => undefined);
+  }
+
+  getUrl(): string {
+    return this.url;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this.attachedPromise;
+    if (this.destroyed || !this.session) throw new Error('window is destroyed');
+    this.expectedNavigation = url;
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`cannot load ${url}: ${result.errorText}`);
+  }
+
+  sendCommand(command: string, arg?: unknown): void {
+    if (this.destroyed) return;
+    this.commandQueue.push([command, toWire(arg) ?? null]);
+    this.flushCommands();
+  }
+
+  private flushCommands(): void {
+    const ctx = this.frames?.topContextId();
+    if (ctx == null || !this.dispatchers.has(ctx)) return;
+    for (const [command, arg] of this.commandQueue.splice(0)) {
+      void this.call(ctx, [{ value: 'command' }, { value: command }, { value: arg }]).catch((error) =>
+        this.host.report(`command ${command} to window ${this.id} failed: ${(error as Error).message}`),
+      );
+    }
+  }
+
+  openDevTools(): void {
+    this.host.report('developer tools cannot be opened in this browser mode');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const e = cancellable({});
+    this.events.emit('close', e);
+    if (!e.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const targetId = this.targetId;
+    if (targetId) void this.host.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    this.finishClose();
+  }
+
+  async capture(): Promise<Buffer> {
+    await this.attachedPromise;
+    if (!this.session) throw new Error('window is destroyed');
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Draws a context menu in the page; resolves with the chosen item's id, or null. */
+  async popupMenu(items: ContextMenuItem[]): Promise<string | null> {
+    const ctx = this.frames?.topContextId();
+    if (ctx == null || !this.dispatchers.has(ctx)) return null;
+    try {
+      const plain = items.map((i) => ({ id: i.id ?? null, label: i.label ?? '', type: i.type ?? 'normal', enabled: i.enabled !== false }));
+      const r = await this.call(ctx, [{ value: 'menu' }, { value: plain }], { awaitPromise: true, returnByValue: true });
+      return typeof r.result.value === 'string' ? r.result.value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Evaluates an expression of the application's own in the top-level page (tests, benchmarks). */
+  async evaluate(expression: string, awaitPromise = true): Promise<unknown> {
+    const ctx = await this.topDispatcher(10_000);
+    if (ctx === null || !this.session) throw new Error('page has no bridge');
+    const r = await this.session.send('Runtime.evaluate', { expression, contextId: ctx, awaitPromise, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  fireNewWindow(url: string): void {
+    this.events.emit('new-window', { url });
+  }
+
+  private async topDispatcher(timeoutMs: number): Promise<number | null> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const ctx = this.frames?.topContextId();
+      if (ctx != null && this.dispatchers.has(ctx)) return ctx;
+      if (Date.now() > until || this.destroyed) return null;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Opens a popup window from this one, as a user's click would (the new window is the caller's to claim). */
+  async openPopup(features: string): Promise<void> {
+    await this.attachedPromise;
+    const ctx = await this.topDispatcher(5000);
+    if (ctx !== null) {
+      await this.call(ctx, [{ value: 'open' }, { value: features }], { userGesture: true });
+      return;
+    }
+    // A document without the bridge script (the start page): the features text is built from numbers only.
+    await this.session!.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
+  }
+
+  /** Asks to close as the title-bar button does: the page's close guard turns it into 'close'. */
+  async requestCloseAsUser(): Promise<void> {
+    await this.attachedPromise;
+    await this.session?.send('Page.close');
+  }
+
+  readonly on: PlatformWindow['on'] = ((event: string, listener: (...args: never[]) => void) => {
+    this.events.on(event, listener);
+  }) as PlatformWindow['on'];
+
+  off(event: string, listener: (...args: never[]) => void): void {
+    this.events.off(event, listener);
+  }
+}
