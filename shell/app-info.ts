@@ -22,6 +22,9 @@ export const DEV_SERVER_ENV = 'DEV_SERVER_URL';
 /** Environment variable that points the user-data folder elsewhere (tests, diagnostics). */
 export const USER_DATA_ENV = 'VANTOR_USER_DATA_DIR';
 
+/** Environment variable that, set to "1", prints the windows' life-cycle events (tests). */
+export const TRACE_ENV = 'VANTOR_TRACE';
+
 /**
  * The development-server address when this is a development run, else null. A packaged build
  * never honours it: it would turn the application into a host for remote pages with the full

@@ -13,6 +13,9 @@ export interface RunOptions {
   console?: Pick<Console, 'log' | 'error'>;
   shellName?: string;
   shellVersion?: string;
+  /** Leading entries of the argument list that name the program (2 for "node script"). */
+  programArgs?: number;
+  trace?: (text: string) => void;
 }
 
 /** What became of the run: the exit code when the process should end now, else the running shell. */
@@ -26,6 +29,8 @@ export async function runApplication(platform: Platform, options: RunOptions): P
   const result = await startShell(platform, {
     developmentServerUrl: developmentServerUrl(platform.isPackaged, options.env),
     console: out,
+    programArgs: options.programArgs,
+    trace: options.trace,
     hooks: (app) =>
       createShellHooks(app, {
         appPath: options.appPath,

@@ -24,6 +24,7 @@ interface Harness {
   calls: string[];
   windows: FakeWindow[];
   uncaught: (e: unknown) => void;
+  signal: (name: 'SIGINT' | 'SIGTERM') => void;
 }
 
 /**
@@ -36,14 +37,14 @@ async function boot(
   const platform = new FakePlatform({ paths: { userData }, ...options });
   const calls: string[] = [];
   const windows: FakeWindow[] = [];
-  let uncaught: (e: unknown) => void = () => undefined;
+  const processListeners = new Map<string, (e?: unknown) => void>();
   const result = await startShell(platform, {
     console: quiet,
     log: new ShellLog({ console: quiet }),
     developmentServerUrl: options.devServer ?? null,
     processEvents: {
-      on: ((_event: string, listener: (e: unknown) => void) => {
-        uncaught = listener;
+      on: ((event: string, listener: (e?: unknown) => void) => {
+        processListeners.set(event, listener);
       }) as never,
     },
     hooks: (app) => {
@@ -87,7 +88,14 @@ async function boot(
   });
   if (result.kind !== 'started') throw new Error('lock refused');
   await result.shell.ready;
-  return { platform, shell: result.shell, calls, windows, uncaught: (e) => uncaught(e) };
+  return {
+    platform,
+    shell: result.shell,
+    calls,
+    windows,
+    uncaught: (e) => processListeners.get('uncaughtException')?.(e),
+    signal: (name) => processListeners.get(name)?.(),
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -213,6 +221,23 @@ describe('second launches', () => {
     }
   });
 
+  it('reads a list that starts with node and the script past both', async () => {
+    const platform = new FakePlatform({ paths: { userData } });
+    const result = await startShell(platform, {
+      console: quiet,
+      programArgs: 2,
+      hooks: () => ({
+        createPlayerWindow: () => null,
+      }),
+    });
+    if (result.kind !== 'started') throw new Error('lock refused');
+    const win = platform.createWindow({ url: 'https://app.invalid/index.html', contentSize: { width: 1, height: 1 } });
+    result.shell.state.windowRegistry.set(win.id, { win, ready: false, shown: false, pending: [], modalOpen: false });
+    await result.shell.handleSecondLaunch(['/usr/bin/node', '/app/shell/main.ts'], '/c');
+    await result.shell.handleSecondLaunch(['/usr/bin/node', '/app/shell/main.ts', '/v/a.qmx'], '/c');
+    expect(win.commands.map((c) => c.arg)).toEqual(['', '/v/a.qmx']);
+  });
+
   it('opens a window for the path when every window was closed (macOS)', async () => {
     const h = await boot({ system: 'darwin' });
     h.windows[0].destroy();
@@ -335,6 +360,16 @@ describe('shutdown', () => {
     expect(h.shell.state.quitting).toBe(true);
     const logFile = readdirSync(join(userData, 'logs'))[0];
     expect(readFileSync(join(userData, 'logs', logFile), 'utf8')).toMatch(/\[error\] uncaughtException TypeError: boom\n/);
+  });
+
+  it('treats a stop signal as a quit request, and a second one as an exit', async () => {
+    const h = await boot();
+    h.windows[0].on('close', (e) => e.preventDefault());
+    h.signal('SIGTERM');
+    expect(h.shell.state.quitting).toBe(true);
+    expect(h.platform.exitCode).toBeNull();
+    h.signal('SIGINT');
+    expect(h.platform.exitCode).toBe(1);
   });
 
   it('opens a window on activate only when none is left', async () => {

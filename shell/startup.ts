@@ -73,8 +73,15 @@ export interface StartupOptions {
   /** Console of the backup rule and of messages before the log starts. */
   console?: Pick<Console, 'log' | 'error'>;
   log?: ShellLog;
-  /** Where uncaught errors come from; the process by default. */
+  /**
+   * How many leading entries of an argument list name the program: 1 for an installed
+   * program, 2 when it runs as "node script". A second launch's list is read past them.
+   */
+  programArgs?: number;
+  /** Where uncaught errors and stop signals come from; the process by default. */
   processEvents?: Pick<NodeJS.Process, 'on'>;
+  /** Diagnostics: one line per life-cycle event of the windows (tests watch the start through it). */
+  trace?: (text: string) => void;
 }
 
 export type StartupResult = { kind: 'second-instance' } | { kind: 'started'; shell: Shell };
@@ -157,8 +164,11 @@ export class Shell {
     // 9.
     // The last player window leaving saves the state; the platform's own event also keeps a
     // platform from quitting by itself (macOS keeps running) and covers a registry never filled.
-    state.windowRegistry.onAdded = () => {
+    state.windowRegistry.onAdded = (record) => {
       this.savedForLastWindow = false;
+      const { win } = record;
+      win.on('show', () => this.trace(`player window shown ${win.id}`));
+      win.on('closed', () => this.trace(`player window closed ${win.id}`));
     };
     state.windowRegistry.onLastClosed = () => void this.shutDownAfterLastWindow();
     platform.on('window-all-closed', () => {
@@ -184,7 +194,22 @@ export class Shell {
       this.log.error(`${store.loadProblem.message}${aside}; starting with default settings`);
     }
     // 11.
-    (this.options.processEvents ?? process).on('uncaughtException', (error: unknown) => this.onUncaughtError(error));
+    const events = this.options.processEvents ?? process;
+    events.on('uncaughtException', (error: unknown) => this.onUncaughtError(error));
+    // A stop signal is the system's quit request: the pages finish first. A second one ends
+    // the process at once.
+    let signalled = false;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      events.on(signal, () => {
+        if (signalled) {
+          platform.exit(1);
+          return;
+        }
+        signalled = true;
+        this.log.info(`${signal} received, quitting`);
+        platform.quit();
+      });
+    }
     // 12.
     registerLogChannel(this.ipc, this.log);
     hooks.registerRemainingChannels?.();
@@ -229,7 +254,9 @@ export class Shell {
     splash.on('ready-to-show', () => {
       if (!splash.isDestroyed()) splash.show();
     });
+    splash.on('show', () => this.trace('splash shown'));
     splash.on('closed', () => {
+      this.trace('splash closed');
       if (this.state.splashWindow === splash) this.state.splashWindow = null;
     });
   }
@@ -237,7 +264,9 @@ export class Shell {
   /** A second launch handed over its arguments and working folder. */
   async handleSecondLaunch(argv: readonly string[], cwd: string): Promise<void> {
     const { platform, state } = this;
-    const args = platform.system === 'win32' ? argv.filter((a) => a !== '--standard-graphics') : [...argv];
+    const extra = Math.max(0, (this.options.programArgs ?? 1) - 1);
+    const list = argv.slice(extra);
+    const args = platform.system === 'win32' ? list.filter((a) => a !== '--standard-graphics') : list;
     let path = args.length >= 2 ? String(args[args.length - 1]) : '';
     // A relative path names a file in the second launch's working folder, not in ours.
     const style = platform.system === 'win32' ? win32 : posix;
@@ -291,6 +320,7 @@ export class Shell {
     this.shutdown = this.saveState().finally(async () => {
       // The lines of the shutdown reach their file before the process may end.
       await this.log.flush();
+      this.trace('state saved');
       this.shutdown = null;
       if (this.platform.system !== 'darwin' || this.state.quitting) {
         this.hooks.stopServices?.();
@@ -298,6 +328,10 @@ export class Shell {
       }
     });
     return this.shutdown;
+  }
+
+  private trace(text: string): void {
+    this.options.trace?.(text);
   }
 
   /** Resolves once a shutdown under way has saved everything and its log lines are written. */

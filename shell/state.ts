@@ -12,11 +12,11 @@ import type { UiCommandRecord } from './ui-commands';
  */
 export class PlayerWindowRegistry extends Map<WindowId, UiCommandRecord> {
   onLastClosed: (() => void) | null = null;
-  onAdded: (() => void) | null = null;
+  onAdded: ((record: UiCommandRecord) => void) | null = null;
 
   override set(key: WindowId, value: UiCommandRecord): this {
     super.set(key, value);
-    this.onAdded?.();
+    this.onAdded?.(value);
     return this;
   }
 
