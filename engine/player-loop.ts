@@ -8,7 +8,7 @@
 import { abortReason, isAbortError, throwIfAborted } from './abort';
 import { maxRepairsPerSegment } from './config';
 import { debugChannels } from './debug-log';
-import { nextEvent, waitForEvent } from './events';
+import { nextEvent } from './events';
 import type { Player, TrackState } from './player';
 import { HAVE_FUTURE_DATA } from './player-platform';
 import { findGaps, missingSegments, planEviction } from './segment-index';
@@ -262,13 +262,14 @@ export async function handleEndOfStream(player: Player, signal: AbortSignal): Pr
   const tracks = player.tracks ? [...player.tracks.values()] : [];
   if (!source) return;
   const reached = (state: TrackState) => trackReachedEnd(player, state);
+  // Tested after each "updateend" once the completions it settled have run, so that
+  // what they note about the appended segment counts.
+  const untilEnd = async (state: TrackState) => {
+    while (!reached(state)) await nextEvent(state.buffer, 'updateend', signal);
+  };
   while (!signal.aborted) {
     try {
-      await Promise.all(
-        tracks.map((state) =>
-          reached(state) ? undefined : waitForEvent(state.buffer, 'updateend', () => reached(state), signal),
-        ),
-      );
+      await Promise.all(tracks.map(untilEnd));
       // A track that had reached its end may have left it (a seek) while the others caught up.
       if (!tracks.every(reached)) continue;
       log.debug('handleEndOfStream: all tracks reached the end');

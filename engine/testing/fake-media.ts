@@ -431,6 +431,11 @@ export class FakeStream implements PlayerStream {
     });
   }
 
+  /** Reads waiting for `release()`. */
+  get waiting(): number {
+    return this.held.length;
+  }
+
   release(): void {
     const held = this.held;
     this.held = [];

@@ -47,6 +47,14 @@ export async function loadedPlayer(tracks: TrackSpec[], options: HarnessOptions 
     stream,
     source,
     buffers,
+    /** Answers held reads, and the reads they lead to, until none is left. */
+    async releaseReads() {
+      await settle();
+      while (stream.waiting > 0) {
+        stream.release();
+        await settle();
+      }
+    },
     /** Forgets what happened so far. */
     forget() {
       for (const b of buffers) b.log.length = 0;

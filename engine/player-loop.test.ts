@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import { type FakeSourceBuffer, settle } from './testing/fake-media';
+import { type SegmentSpec, evenSegments } from './testing/fake-movie';
+import { appendsOf, bufferedOf, loadedPlayer, removesOf } from './testing/player-harness';
+import type { Span } from './time-range';
+
+type Harness = Awaited<ReturnType<typeof loadedPlayer>>;
+
+const span = (start: number, end: number): Span => ({ start, end });
+
+/** One video track of 4 s segments over [0, 120], with some segments replaced. */
+function segments(replace: Record<number, Partial<SegmentSpec>> = {}): SegmentSpec[] {
+  return evenSegments(0, 120, 4).map((s, i) => ({ ...s, ...replace[i] }));
+}
+
+async function playerAt(
+  list: SegmentSpec[],
+  buffered: Span[],
+  time: number,
+  readyState = 4,
+  config = {},
+): Promise<Harness & { buffer: FakeSourceBuffer }> {
+  const h = await loadedPlayer([{ id: 1, segments: list }], { config });
+  const buffer = h.buffers[0];
+  buffer.hold(...buffered);
+  h.video.at(time, readyState);
+  h.forget();
+  return Object.assign(h, { buffer });
+}
+
+/** Runs the operations of a buffer in manual mode until none is left. */
+async function drain(buffer: FakeSourceBuffer) {
+  await settle();
+  while (buffer.updating) {
+    buffer.finish();
+    await settle();
+  }
+}
+
+describe('event driver and planning', () => {
+  it.each([
+    // name, buffered, play head, events, appends (segment starts), removals
+    ['timeupdate keeps 30 s behind and buffers ahead', [span(0, 60)], 50, ['timeupdate'], [60], [[0, 16]]],
+    ['and removes beyond the protected range', [span(0, 80)], 50, ['timeupdate'], [], [[0, 16], [64, 120]]],
+    ['seeking asks for a tenth of minBufferTime', [span(0, 12)], 90, ['seeking'], [88], [[0, 56]]],
+    ['seeked asks for minBufferTime, touching segment included', [span(88, 92)], 90, ['seeked'], [92, 96, 100], []],
+    ['nothing missing starts no task', [span(0, 12)], 0, ['play'], [], []],
+    ['a segment 0.2 s short counts as buffered', [span(0, 11.8)], 0, ['timeupdate'], [], []],
+    ['one 0.3 s short does not', [span(0, 11.7)], 0, ['timeupdate'], [8], []],
+  ])('%s', async (_name, buffered, time, events, appends, removes) => {
+    const h = await playerAt(segments(), buffered, time);
+    for (const type of events) h.video.fire(type);
+    await settle();
+    expect(appendsOf(h.buffer)).toEqual(appends);
+    expect(removesOf(h.buffer)).toEqual(removes);
+  });
+
+  it('reads minBufferTime at every event', async () => {
+    const h = await playerAt(segments(), [span(0, 12)], 0);
+    h.player.config.minBufferTime = 20;
+    h.video.fire('timeupdate');
+    await settle();
+    expect(appendsOf(h.buffer)).toEqual([12, 16, 20]);
+  });
+
+  it('never lets a timeupdate touch a running task', async () => {
+    const h = await playerAt(segments(), [], 50);
+    h.stream.hold = true;
+    h.video.fire('seeked');
+    await settle();
+    h.video.at(80).fire('timeupdate');
+    await settle();
+    expect(h.stream.reads).toHaveLength(1);
+    await h.releaseReads();
+    expect(appendsOf(h.buffer)).toEqual([48, 52, 56, 60]);
+  });
+
+  it('keeps a task that holds the point of a "waiting" event', async () => {
+    const h = await playerAt(segments(), [], 50);
+    h.stream.hold = true;
+    h.video.fire('seeked');
+    h.video.at(51, 1).fire('waiting');
+    expect(h.player.appendingTask?.range).toMatchObject({ start: 50, end: 60 });
+    await h.releaseReads();
+    expect(appendsOf(h.buffer)).toEqual([48, 52, 56, 60]);
+  });
+
+  it('cancels a task that a seek leaves, withdrawing its queued appends', async () => {
+    // Each block is 20 bytes and the queue takes 40: the task waits for room after two appends.
+    const h = await playerAt(segments(), [], 50, 4, { maxQueuedBytes: 1 });
+    h.buffer.manual = true;
+    h.video.fire('seeked'); // [50, 60]: [48] runs, [52] waits in the queue, [56] waits for room
+    await settle();
+    h.video.at(90).fire('seeking'); // [90, 91]
+    await drain(h.buffer);
+    expect(appendsOf(h.buffer)).toEqual([48, 88]);
+
+    h.video.fire('seeked');
+    await drain(h.buffer);
+    expect(appendsOf(h.buffer)).toEqual([48, 88, 92, 96, 100]);
+  });
+
+  it('replaces a short seeking task with the longer seeked one', async () => {
+    const h = await playerAt(segments(), [], 90);
+    h.stream.hold = true;
+    h.video.fire('seeking');
+    h.video.fire('seeked');
+    await h.releaseReads();
+    expect(appendsOf(h.buffer)).toEqual([88, 92, 96, 100]);
+  });
+});
+
+describe('segments that cannot be covered', () => {
+  it.each([
+    ['an empty segment is never read', { 3: { length: 0 } }, [span(0, 12)], 10, [16, 20]],
+    ['a segment wider than its data is read once', { 5: { data: [span(20, 22)] } }, [span(0, 20)], 14, [20, 24]],
+    ['a hole of 0.5 s or more is not read again', { 2: { data: [span(8, 10), span(10.5, 12)] } }, [span(0, 10), span(10.5, 30)], 5, []],
+  ])('%s', async (_name, replace, buffered, time, firstAppends) => {
+    const h = await playerAt(segments(replace), buffered, time);
+    h.video.fire('timeupdate');
+    await settle();
+    expect(appendsOf(h.buffer)).toEqual(firstAppends);
+    const reads = h.stream.reads.length;
+    for (let i = 0; i < 5; i++) {
+      h.video.fire('timeupdate');
+      await settle();
+    }
+    expect(h.stream.reads).toHaveLength(reads);
+    h.video.at(10, 2).fire('waiting');
+    await settle();
+    expect(h.video.seeks).toEqual([]);
+  });
+
+  it('reads such a segment again once its data has been removed', async () => {
+    const h = await playerAt(segments({ 5: { data: [span(20, 22)] } }), [span(0, 20)], 14);
+    h.video.fire('timeupdate');
+    await settle();
+    h.buffer.hold(span(0, 20)); // evicted meanwhile
+    h.video.fire('timeupdate');
+    await settle();
+    expect(appendsOf(h.buffer)).toEqual([20, 24, 20, 24]);
+  });
+});
+
+describe('gap repair and skipping', () => {
+  const holed = () => segments({ 2: { data: [span(8, 10), span(10.3, 12)] } });
+
+  it('appends the segments of a small gap once more, then skips the gap when playback stalls in it', async () => {
+    const h = await playerAt(holed(), [span(0, 10), span(10.3, 30)], 5);
+    h.video.fire('timeupdate');
+    await settle();
+    h.video.fire('timeupdate');
+    await settle();
+    expect(appendsOf(h.buffer)).toEqual([8]);
+    expect(h.video.seeks).toEqual([]);
+
+    h.video.at(10, 2).fire('waiting');
+    await settle();
+    expect(h.video.seeks).toEqual([10.3]);
+  });
+
+  it.each([
+    ['seeking', 2, []],
+    ['enough data', 4, []],
+  ])('does not skip while %s', async (name, readyState, seeks) => {
+    const h = await playerAt(holed(), [span(0, 10), span(10.3, 30)], 5);
+    h.video.fire('timeupdate');
+    await settle();
+    h.video.at(10, readyState);
+    if (name === 'seeking') h.video.seeking = true;
+    h.video.fire('waiting');
+    await settle();
+    expect(h.video.seeks).toEqual(seeks);
+  });
+
+  it('counts a repair only once its append succeeded, so a cancelled repair is planned again', async () => {
+    const h = await playerAt(holed(), [span(0, 10), span(10.3, 30)], 5);
+    const repairOffset = h.movie.tracks[0].media_segments[2].offset;
+    h.stream.hold = true;
+    h.video.fire('timeupdate'); // [5, 15]: the repair of [8, 12] is read
+    await settle();
+    h.video.at(6).fire('seeked'); // [6, 16] cancels that task before the repair is appended
+    await h.releaseReads();
+    expect(h.stream.reads.filter((r) => r.offset === repairOffset)).toHaveLength(2);
+    expect(appendsOf(h.buffer)).toEqual([8, 16]); // [16, 20] was evicted by the first plan
+    h.stream.hold = false;
+
+    h.video.at(10, 2).fire('waiting');
+    await settle();
+    expect(h.video.seeks).toEqual([10.3]);
+  });
+});
+
+describe('quota', () => {
+  it('retries a refused append after removals with half the time behind per attempt', async () => {
+    const h = await playerAt(segments(), [span(0, 60)], 50);
+    h.buffer.quotaErrors = 2;
+    h.video.fire('seeked');
+    await settle();
+    expect(removesOf(h.buffer)).toEqual([
+      [0, 16], // the plan: 30 s behind
+      [0, 32], // attempt 1: 15 s behind
+      [0, 40], // attempt 2: 7.5 s behind, nothing ahead of the protected range and the refused segment
+    ]);
+    expect(appendsOf(h.buffer)).toEqual([60]);
+    expect(bufferedOf(h.buffer)).toEqual([[40, 64]]);
+  });
+});
+
+describe('end of stream', () => {
+  const short = (end = 20) => evenSegments(0, end, 4);
+
+  it('declares the end once every track is buffered to it, empties the buffers at the end, and buffers again from 0', async () => {
+    const h = await loadedPlayer([
+      { id: 1, segments: short() },
+      { id: 2, segments: evenSegments(0, 20, 5) },
+    ]);
+    h.video.at(8).fire('timeupdate');
+    await settle();
+    expect(h.buffers.map(bufferedOf)).toEqual([[[0, 20]], [[0, 20]]]);
+    expect(h.source.endOfStreamCalls).toBe(1);
+    expect(h.source.readyState).toBe('ended');
+
+    h.forget();
+    h.video.at(20).fire('ended');
+    await settle();
+    expect(h.buffers.map(removesOf)).toEqual([[[0, 20]], [[0, 20]]]);
+    expect(h.buffers.map(bufferedOf)).toEqual([[], []]);
+    expect(h.source.readyState).toBe('open');
+
+    h.video.at(0).fire('seeked');
+    await settle();
+    expect(h.buffers.map(appendsOf)).toEqual([
+      [0, 4, 8],
+      [0, 5, 10],
+    ]);
+  });
+
+  it('plans no removals while the source has ended; an append opens it and the end is declared again', async () => {
+    const h = await loadedPlayer([{ id: 1, segments: short(40) }]);
+    h.video.at(30).fire('timeupdate');
+    await settle();
+    expect(h.source.readyState).toBe('ended');
+    const buffer = h.buffers[0].hold(span(0, 4), span(12, 40));
+    h.forget();
+    h.video.at(2).fire('seeked');
+    await settle();
+    expect(removesOf(buffer)).toEqual([]);
+    expect(appendsOf(buffer)).toEqual([4, 8]);
+    expect(h.source.endOfStreamCalls).toBe(2);
+    expect(h.source.readyState).toBe('ended');
+  });
+
+  it('goes on after an error in the loop and declares the end at the next change', async () => {
+    const h = await loadedPlayer([{ id: 1, segments: short() }]);
+    h.source.endOfStreamErrors = 1;
+    h.video.at(8).fire('timeupdate');
+    await settle();
+    expect(h.source.readyState).toBe('open');
+    h.video.fire('seeking');
+    await settle();
+    expect(h.source.endOfStreamCalls).toBe(2);
+    expect(h.source.readyState).toBe('ended');
+  });
+
+  it('ends a track whose last segment holds less than its span', async () => {
+    const list = short();
+    list[4] = { ...list[4], data: [span(16, 19.5)] };
+    const h = await loadedPlayer([{ id: 1, segments: list }]);
+    h.video.at(8).fire('timeupdate');
+    await settle();
+    expect(bufferedOf(h.buffers[0])).toEqual([[0, 19.5]]);
+    expect(h.source.readyState).toBe('ended');
+  });
+
+  it('stops with the unload', async () => {
+    const h = await loadedPlayer([{ id: 1, segments: short() }]);
+    await h.player.unload();
+    h.video.at(8).fire('timeupdate');
+    await settle();
+    expect(h.source.endOfStreamCalls).toBe(0);
+  });
+});
