@@ -1,0 +1,39 @@
+// Entry point of the application process: `node --import tsx shell/main.ts [file]`.
+import { resolve } from 'node:path';
+import { ChromiumPlatform } from '../platform/chromium';
+import { TRACE_ENV, USER_DATA_ENV } from './app-info';
+import { runApplication } from './run';
+import type { Shell } from './startup';
+
+const appPath = resolve(import.meta.dirname, '..');
+let shell: Shell | null = null;
+let exiting = false;
+
+// The process ends only once the shell has saved its state and its log lines are written.
+function exitProcess(code: number): void {
+  if (exiting) return;
+  exiting = true;
+  const settled = shell ? shell.settled() : Promise.resolve();
+  void settled.catch(() => undefined).finally(() => process.exit(code));
+}
+
+const userData = process.env[USER_DATA_ENV];
+const platform = new ChromiumPlatform({
+  appFolder: appPath,
+  ...(userData ? { userData: resolve(userData) } : {}),
+  exitProcess,
+});
+
+try {
+  // Run as "node script [file]": the program is the first two entries of the argument list.
+  const trace = process.env[TRACE_ENV] === '1' ? (text: string) => process.stdout.write(`[trace] ${text}\n`) : undefined;
+  const outcome = await runApplication(platform, { appPath, env: process.env, programArgs: 2, trace });
+  if ('exitCode' in outcome) {
+    platform.exit(outcome.exitCode);
+  } else {
+    shell = outcome.shell;
+  }
+} catch (e) {
+  console.error(e);
+  platform.exit(1);
+}
