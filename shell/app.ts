@@ -15,6 +15,7 @@ import { PlaylistScanner, registerPlaylistChannels } from './playlist-scanner';
 import type { ShellApp, StartupHooks } from './startup';
 import { registerThumbnailChannels, ThumbnailRegistry } from './thumbnail-registry';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
+import { outsideRequestPolicy } from './request-policy';
 import { registerWindowRequestChannels, WindowRequests, type WindowRequestOptions } from './window-requests';
 import { guardNavigation, registerWindowChannels, WindowManager } from './windows';
 
@@ -119,6 +120,9 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     },
     registerScheme: () => {
       if (!app.developmentServerUrl) windowManager.installAppOrigin();
+      platform.setRequestPolicy(
+        outsideRequestPolicy({ developmentServerUrl: app.developmentServerUrl, isPlayerWindow: (id) => ipc.pageRegistry.has(id) }),
+      );
     },
     setUpVideoGraphics: () => {
       graphics = setUpPlatformGraphics(platform, {
