@@ -1,0 +1,142 @@
+// The real application on headless Chromium: start-up with its splash, a page that uses the
+// bridge, and the saved state once the last window is gone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const appPath = resolve(import.meta.dirname, '..');
+
+interface App {
+  child: ChildProcess;
+  lines: string[];
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function startApp(env: Record<string, string>): App {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, PLAYER_HEADLESS: '1', VANTOR_TRACE: '1', ...env };
+  if (!env.DEV_SERVER_URL) delete childEnv.DEV_SERVER_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(appPath, 'shell/main.ts')], {
+    cwd: appPath,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  const take = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line) continue;
+      lines.push(line);
+      for (const w of waiters.filter((w) => w.pattern.test(line))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return {
+    child,
+    lines,
+    exited,
+    waitFor(pattern, timeoutMs = 30000) {
+      const seen = lines.find((l) => pattern.test(l));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolveLine, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${lines.join('\n')}`)), timeoutMs);
+        waiters.push({
+          pattern,
+          resolve: (line) => {
+            clearTimeout(timer);
+            resolveLine(line);
+          },
+        });
+      });
+    },
+  };
+}
+
+let userData: string;
+let app: App | null = null;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'app-start-'));
+});
+afterEach(async () => {
+  if (app && app.child.exitCode === null && app.child.signalCode === null) {
+    app.child.kill('SIGKILL');
+    await app.exited;
+  }
+  app = null;
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function savedSettings(): unknown {
+  return JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
+}
+
+describe('application start', () => {
+  it('shows the splash, then its window, and saves the state when asked to quit', async () => {
+    app = startApp({ VANTOR_USER_DATA_DIR: userData });
+    await app.waitFor(/\[trace\] player window shown/, 60000);
+    const trace = app.lines.filter((l) => l.startsWith('[trace]'));
+    expect(trace.slice(0, 3)).toEqual(['[trace] splash shown', '[trace] splash closed', expect.stringMatching(/player window shown \d+/)]);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(savedSettings()).toEqual({
+      windowSize: { width: 810, height: 640 },
+      saveWindowSize: false,
+      playlistItems: [],
+      bufferedLogData: [],
+    });
+    expect(existsSync(join(userData, 'thumbnailStore.json'))).toBe(true);
+    const logs = readdirSync(join(userData, 'logs'));
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\d{8}\.log$/);
+    expect(readFileSync(join(userData, 'logs', logs[0]), 'utf8')).toContain('[info] SIGTERM received, quitting');
+  });
+});
+
+describe('the bridge in a real page', () => {
+  let server: Server;
+  // A development run serves the pages from this server; the page checks its bridge and closes.
+  const pageScript = `
+    (async () => {
+      const host = window.ipc.host;
+      const facts = {
+        sync: host.getAppPathSync(),
+        language: host.getPlayerLogLanguage(),
+        frozen: Object.isFrozen(window.ipc) && Object.isFrozen(window.desktop),
+        version: await host.getAppVersion(),
+        untouchable: (() => { try { window.ipc = null; } catch (e) {} return window.ipc !== null; })(),
+      };
+      window.ipc.log.info('bridge ' + JSON.stringify(facts));
+      window.ipc.log.debug('below the threshold');
+      host.closeWindow();
+    })().catch((e) => window.ipc.log.error('bridge failed ' + e));`;
+  beforeEach(async () => {
+    server = createServer((req, res) => {
+      const body = req.url?.startsWith('/splash') ? '<!doctype html><title>splash</title>' : `<!doctype html><title>t</title><script>${pageScript}</script>`;
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  });
+  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('answers the page through every kind of operation, and the page closes its window', async () => {
+    const port = (server.address() as AddressInfo).port;
+    app = startApp({ VANTOR_USER_DATA_DIR: userData, DEV_SERVER_URL: `http://127.0.0.1:${port}/` });
+    const line = await app.waitFor(/\[info\] bridge /, 60000);
+    const facts = JSON.parse(line.slice(line.indexOf('bridge ') + 7));
+    expect(facts).toEqual({ sync: appPath, language: expect.any(String), frozen: true, version: '0.1.0', untouchable: true });
+    expect(facts.language).not.toBe('');
+    expect(await app.exited).toBe(0);
+    expect(app.lines.some((l) => l.includes('below the threshold'))).toBe(false);
+    expect(savedSettings()).toMatchObject({ saveWindowSize: false, playlistItems: [] });
+  });
+});
