@@ -103,6 +103,17 @@ describe('Player load', () => {
     expect(stream.reads).toEqual([]);
   });
 
+  it('fails cleanly when the page has no media source', async () => {
+    const { platform, player, video } = bare();
+    platform.createMediaSource = () => {
+      throw new ReferenceError('MediaSource is not defined');
+    };
+    const { movie, stream } = fakeMovie([{ id: 1, segments: evenSegments(0, 8, 4) }]);
+    await expect(player.load(movie, stream)).rejects.toThrow('MediaSource is not defined');
+    expect([player.stream, player.movie, stream.closed]).toEqual([null, null, 0]);
+    expect(video.src).toBe('');
+  });
+
   it('shows the artwork as the poster until unload', async () => {
     const artwork = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
     const h = await loadedPlayer([{ id: 1, segments: evenSegments(0, 8, 4) }], { artwork });

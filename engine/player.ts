@@ -93,15 +93,20 @@ export class Player {
 
     this.movie = movie;
     this.stream = stream;
-    if (movie.metadata.artwork) {
-      this.posterUrl = this.platform.createObjectURL(movie.metadata.artwork);
-      this.video.poster = this.posterUrl;
+    let source: MediaSourceLike;
+    try {
+      if (movie.metadata.artwork) {
+        this.posterUrl = this.platform.createObjectURL(movie.metadata.artwork);
+        this.video.poster = this.posterUrl;
+      }
+      source = this.platform.createMediaSource();
+      this.source = source;
+      if (debugChannels.source.enabled) addSourceDebugListeners(source);
+      this.sourceUrl = this.platform.createObjectURL(source);
+      this.video.src = this.sourceUrl;
+    } catch (error) {
+      return this.fail(generation, error); // no media source in this page
     }
-    const source = this.platform.createMediaSource();
-    this.source = source;
-    if (debugChannels.source.enabled) addSourceDebugListeners(source);
-    this.sourceUrl = this.platform.createObjectURL(source);
-    this.video.src = this.sourceUrl;
 
     try {
       await nextEvent(source, 'sourceopen', signal);
