@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { MessageInterface } from './ipc';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { createShellHooks } from './app';
 import { ShellLog } from './log';
@@ -66,4 +67,45 @@ it('starts, shows its window after the splash, and saves the settings after the 
   const logText = readFileSync(join(userData, 'logs', readdirSync(join(userData, 'logs'))[0]), 'utf8');
   expect(logText).toContain('[info] page says hi');
   expect(logText).toContain('Rejected IPC fs.stat from untrusted sender');
+});
+
+it('registers every channel of the page interface once, each with its wrapper', async () => {
+  const appPath = resolve(import.meta.dirname, '..');
+  const platform = new FakePlatform({ paths: { userData, app: appPath } });
+  let ipc: MessageInterface | null = null;
+  const result = await startShell(platform, {
+    console: quiet,
+    log: new ShellLog({ console: quiet }),
+    processEvents: { on: (() => undefined) as never },
+    hooks: (app) => {
+      ipc = app.ipc;
+      return createShellHooks(app, { appPath, env: {} });
+    },
+  });
+  expect(result.kind).toBe('started');
+  const P = 'player';
+  const table: [string, 'request' | 'notification', string?][] = [
+    ['fs.open', 'request', P], ['fs.read', 'request', P], ['fs.close', 'request', P],
+    ['fs.mkdir', 'request'], ['fs.rmdir', 'request'], ['fs.stat', 'request'], ['fs.writeFile', 'request'],
+    ['fs.readFileWithOpenDialog', 'request'], ['fs.writeFileWithSaveDialog', 'request'],
+    ['dialog.showErrorBox', 'notification', P], ['dialog.showOpenDialog', 'request', P], ['dialog.showSaveDialog', 'request', P],
+    ['menu.popup', 'notification', P], ['shell.openExternal', 'request', P],
+    ['ui-modal-open', 'notification'], ['ui-command-ready', 'notification'], ['get-app-path-sync', 'notification'],
+    ['logger', 'notification'], ['get-launch-file-path', 'request'], ['get-app-path', 'request'],
+    ['get-user-data-path', 'request'], ['get-app-version', 'request'], ['get-serve-tools-enabled', 'request'],
+    ['get-process-args', 'request'], ['toggle-document-fullscreen', 'request'], ['get-windows-graphics', 'request'],
+    ['set-windows-video-graphics', 'request'], ['get-save-window-size-propriety', 'request'], ['get-playlist-items', 'request'],
+    ['get-multi-window-propriety', 'request'], ['show-video-file-dialog', 'request'], ['get-thumbnail-creation-time', 'request'],
+    ['close-window', 'notification'], ['set-window-title', 'notification'], ['enable-multi-window', 'notification'],
+    ['enable-save-window-size', 'notification'], ['drop-files', 'notification'], ['update-playlist-items', 'request'],
+    ['set-playlist-items', 'notification'], ['update-thumbnail-expiration', 'notification'],
+    ['update-thumbnail-creation-time', 'notification'], ['buffer-player-log', 'notification'], ['change-network-status', 'notification'],
+  ];
+  const registered = ipc!.registeredChannels();
+  expect([...registered].sort()).toEqual(table.map(([c]) => c).sort());
+  for (const [channel, kind, label] of table) {
+    expect(ipc!.describeChannel(channel), channel).toEqual({ kind, label: label ?? channel });
+  }
+  // The first channels are the file service's, before the dialogs'.
+  expect(registered.slice(0, 3)).toEqual(['fs.open', 'fs.read', 'fs.close']);
 });

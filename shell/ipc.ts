@@ -193,6 +193,12 @@ export class MessageInterface {
     return [...this.channels.keys()];
   }
 
+  /** How a channel is served: its kind and the label its refusals name. */
+  describeChannel(channel: string): { kind: 'request' | 'notification'; label: string } | null {
+    const reg = this.channels.get(channel);
+    return reg ? { kind: reg.kind, label: reg.label } : null;
+  }
+
   private register(channel: string, registration: Registration): void {
     if (this.channels.has(channel)) throw new Error(`channel registered twice: ${channel}`);
     this.channels.set(channel, registration);
