@@ -55,6 +55,13 @@ describe('InitBoxes.load', () => {
     expect((await InitBoxes.load(new BytesFile(bytes))).headerEnd).toBe(16 + 16 + moov.byteLength);
   });
 
+  it('reads a moov with a 64-bit size whole, but its children are walked from byte 8', async () => {
+    const wide = concat(u32(1), fourCC('moov'), u64(16 + 108), box('mvhd', zeros(100)));
+    const { moov: m } = await InitBoxes.load(new BytesFile(concat(ftyp, wide, pad)));
+    expect(m.size).toBe(124);
+    expect([...m.getBoxes('mvhd')]).toEqual([]);
+  });
+
   it.each([
     ['ftyp', maxFtypSize, (size: number) => [{ offset: 0, bytes: concat(u32(size), fourCC('ftyp')) }, { offset: size, bytes: moov }]],
     ['moov', maxMoovSize, (size: number) => [{ offset: 0, bytes: ftyp }, { offset: 16, bytes: concat(u32(size), fourCC('moov')) }]],
