@@ -177,7 +177,10 @@ export class Shell {
     platform.on('before-quit', (e) => this.onQuitRequest(e));
     platform.on('activate', () => this.onActivate());
     if (platform.system === 'darwin') platform.on('open-file', (e) => void this.handleOpenFile(e));
-    this.ready = platform.whenReady().then(() => this.startWhenReady());
+    // Asked for once steps 10 to 12 have run (a platform may start its browser on this call).
+    this.ready = Promise.resolve()
+      .then(() => platform.whenReady())
+      .then(() => this.startWhenReady());
     // Whoever runs the shell awaits `ready` and reports its failure; this keeps it from also
     // counting as an unhandled rejection.
     this.ready.catch(() => undefined);
