@@ -30,7 +30,7 @@ export interface MediaPlatform {
 
 /** The page's own media source model; looked up at each call so that importing needs no DOM. */
 export const browserMediaPlatform: MediaPlatform = {
-  createMediaSource: () => new MediaSource() as unknown as MediaSourceLike,
+  createMediaSource: () => new MediaSource(),
   isTypeSupported: (type) => MediaSource.isTypeSupported(type),
   createObjectURL: (object) => URL.createObjectURL(object as Blob | MediaSource),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),

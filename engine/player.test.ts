@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { Player } from './player';
+import type { MediaElementLike } from './player-platform';
+import type { MediaSourceLike } from './sink';
 import { FakeMediaElement, FakeMediaPlatform, settle } from './testing/fake-media';
 import { evenSegments, fakeMovie } from './testing/fake-movie';
 import { appendsOf, loadedPlayer } from './testing/player-harness';
@@ -16,6 +18,11 @@ function bare() {
 }
 
 describe('Player load', () => {
+  it('takes the page\'s own media element and media source', () => {
+    expectTypeOf<HTMLVideoElement>().toExtend<MediaElementLike>();
+    expectTypeOf<MediaSource>().toExtend<MediaSourceLike>();
+  });
+
   it('sets up a buffer per track, queues each init segment first, then buffers [0, minBufferTime]', async () => {
     const h = await loadedPlayer(
       [
