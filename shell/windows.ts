@@ -172,6 +172,9 @@ export class WindowManager {
       hidden: true,
       pageArguments: ['--player-log-language=' + language],
       preload: o.preloadFor(language),
+      // Created where it will be shown, so a window manager that places new windows itself
+      // has nothing to place; the position is set again when the window is shown.
+      ...(state.nextWindowPosition ? { position: { ...state.nextWindowPosition } } : {}),
     });
     const info: WindowInfo = { shownOnce: false, pageGone: false, closeRequestedAt: null, quitTimer: null };
     this.info.set(win, info);
