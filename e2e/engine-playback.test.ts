@@ -45,13 +45,13 @@ afterAll(async () => {
 let win: ChromiumWindow;
 
 /** One window for every test: the browser opens further windows only from an existing one. */
-async function playIn(file: string, config: object, rate: number): Promise<PlayReport> {
+async function playIn(file: string, config: object, rate: number, startAt = 0): Promise<PlayReport> {
   if (!win) {
     win = t.platform.createWindow({ contentSize: { width: 640, height: 480 }, url: `${ORIGIN}/index.html`, preload: PRELOAD }) as ChromiumWindow;
     // The bundle is a module script: wait until it has installed its entry point.
     await win.evaluate('new Promise((resolve) => { const check = () => (globalThis.engineTest ? resolve(true) : setTimeout(check, 50)); check(); })');
   }
-  const args = [file, config, rate].map((a) => JSON.stringify(a)).join(', ');
+  const args = [file, config, rate, startAt].map((a) => JSON.stringify(a)).join(', ');
   return (await win.evaluate(`engineTest.play(${args})`)) as PlayReport;
 }
 
@@ -70,5 +70,12 @@ describe('engine playback in the browser', () => {
     expect(report.passes.map((p) => p.ended)).toEqual([true, true]);
     expect(report.passes[0].latestBufferedStart).toBeGreaterThan(0.5);
     expect(report.passes[0].maxBuffered).toBeLessThan(report.duration);
+  });
+
+  it('plays from a seek made before playback', async () => {
+    const report = await playIn('/sample.qmx', {}, 2, 9);
+    expect(report.errors).toEqual([]);
+    expect(report.passes.map((p) => p.ended)).toEqual([true, true]);
+    expect(report.passes[0].currentTime).toBeGreaterThan(report.duration - 0.2);
   });
 });

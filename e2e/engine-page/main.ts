@@ -74,7 +74,7 @@ async function playThrough(video: HTMLVideoElement, timeoutMs: number): Promise<
   return report;
 }
 
-async function play(path: string, config: Partial<PlayerConfig>, rate: number, timeoutMs = 30_000): Promise<PlayReport> {
+async function play(path: string, config: Partial<PlayerConfig>, rate: number, startAt = 0, timeoutMs = 30_000): Promise<PlayReport> {
   const video = document.createElement('video');
   video.muted = true;
   document.body.append(video);
@@ -85,6 +85,7 @@ async function play(path: string, config: Partial<PlayerConfig>, rate: number, t
   const movie = await Movie.load(stream);
   await player.load(movie, stream);
   video.playbackRate = rate;
+  if (startAt > 0) video.currentTime = startAt; // a seek before playing
 
   const first = await playThrough(video, timeoutMs);
   await new Promise((resolve) => setTimeout(resolve, 300));
