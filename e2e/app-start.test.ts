@@ -5,10 +5,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const appPath = resolve(import.meta.dirname, '..');
+// The loader by its full address: a launch from another folder cannot find it by name.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface App {
   child: ChildProcess;
@@ -17,11 +21,11 @@ interface App {
   exited: Promise<number | null>;
 }
 
-function startApp(env: Record<string, string>): App {
+function startApp(env: Record<string, string>, args: string[] = [], cwd = appPath): App {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, PLAYER_HEADLESS: '1', VANTOR_TRACE: '1', ...env };
   if (!env.DEV_SERVER_URL) delete childEnv.DEV_SERVER_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(appPath, 'shell/main.ts')], {
-    cwd: appPath,
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(appPath, 'shell/main.ts'), ...args], {
+    cwd,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -104,8 +108,9 @@ describe('application start', () => {
 
 describe('the bridge in a real page', () => {
   let server: Server;
+  let pageScript = '';
   // A development run serves the pages from this server; the page checks its bridge and closes.
-  const pageScript = `
+  const bridgeCheck = `
     (async () => {
       const host = window.ipc.host;
       const facts = {
@@ -128,7 +133,26 @@ describe('the bridge in a real page', () => {
   });
   afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
+  it('hands a second launch\'s file, relative to its own folder, to the running window', async () => {
+    pageScript = `
+      window.ipc.host.onPlayFile((message, path) => window.ipc.log.info('play ' + message.type + ' ' + path));
+      window.ipc.host.onCloseRequested(() => window.ipc.host.closeWindow());
+      window.ipc.log.info('page ready');`;
+    const port = (server.address() as AddressInfo).port;
+    const env = { VANTOR_USER_DATA_DIR: userData, DEV_SERVER_URL: `http://127.0.0.1:${port}/` };
+    app = startApp(env);
+    await app.waitFor(/\[info\] page ready/, 60000);
+    const second = startApp(env, ['clip.qmx'], tmpdir());
+    expect(await second.exited).toBe(0);
+    expect(await app.waitFor(/\[info\] play /)).toContain(`play play-file ${join(tmpdir(), 'clip.qmx')}`);
+    // A quit asks the page, whose answer closes the window at once.
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(app.lines.some((l) => l.includes('[trace] state saved'))).toBe(true);
+  });
+
   it('answers the page through every kind of operation, and the page closes its window', async () => {
+    pageScript = bridgeCheck;
     const port = (server.address() as AddressInfo).port;
     app = startApp({ VANTOR_USER_DATA_DIR: userData, DEV_SERVER_URL: `http://127.0.0.1:${port}/` });
     const line = await app.waitFor(/\[info\] bridge /, 60000);
