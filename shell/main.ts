@@ -9,12 +9,17 @@ const appPath = resolve(import.meta.dirname, '..');
 let shell: Shell | null = null;
 let exiting = false;
 
-// The process ends only once the shell has saved its state and its log lines are written.
+/** Longest wait for the saving of the state when the process is to end. */
+const SETTLE_LIMIT_MS = 10000;
+
+// The process ends once the shell has saved its state and its log lines are written, or
+// after a bounded wait: a save that hangs must not keep the process from ending.
 function exitProcess(code: number): void {
   if (exiting) return;
   exiting = true;
-  const settled = shell ? shell.settled() : Promise.resolve();
-  void settled.catch(() => undefined).finally(() => process.exit(code));
+  const settled = shell ? shell.settled().catch(() => undefined) : Promise.resolve();
+  const limit = new Promise<void>((r) => setTimeout(r, SETTLE_LIMIT_MS).unref());
+  void Promise.race([settled, limit]).finally(() => process.exit(code));
 }
 
 const userData = process.env[USER_DATA_ENV];
