@@ -18,7 +18,7 @@ function exitProcess(code: number): void {
   if (exiting) return;
   exiting = true;
   const settled = shell ? shell.settled().catch(() => undefined) : Promise.resolve();
-  const limit = new Promise<void>((r) => setTimeout(r, SETTLE_LIMIT_MS).unref());
+  const limit = new Promise<void>((r) => setTimeout(r, SETTLE_LIMIT_MS));
   void Promise.race([settled, limit]).finally(() => process.exit(code));
 }
 
