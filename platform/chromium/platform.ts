@@ -191,6 +191,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private async launch(): Promise<void> {
+    await this.startBrowser();
+    const poll = setInterval(() => {
+      for (const w of this.windows.values()) void w.refreshBounds().catch(() => undefined);
+    }, 500);
+    const metrics = setInterval(() => void this.readMetrics().catch(() => undefined), 5000);
+    poll.unref();
+    metrics.unref();
+    this.timers.push(poll, metrics);
+    this.events.emit('ready');
+  }
+
+  /** Spawns the browser and sets up its session; also used again when the browser ended with its last window. */
+  private async startBrowser(): Promise<void> {
     const configured = this.options.browser ?? this.env[BROWSER_ENV];
     const executable = findBrowser(configured, this.env.PATH ?? '');
     if (!executable) {
@@ -204,6 +217,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (!headless && this.system === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
       throw new PlatformStartError('No display is available (DISPLAY is not set); start the application with scripts/start.sh or set PLAYER_HEADLESS=1.');
     }
+    this.spare = null;
+    this.spareTaken = false;
     const browser = await launchBrowser({
       executable,
       userDataDir: path.join(this.paths.userData, 'browser'),
@@ -222,7 +237,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     c.on('Fetch.requestPaused', (e, sessionId) => {
       if (sessionId === undefined) void this.onRequest(e).catch((error) => this.report(`request ${e.request.url} failed: ${error.message}`));
     });
-    void browser.exited.then((code) => this.onBrowserExit(code));
+    void browser.exited.then((code) => this.onBrowserExit(browser, code));
     try {
       await Promise.all([
         c.send('Target.setDiscoverTargets', { discover: true }),
@@ -234,14 +249,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
       browser.process.kill('SIGKILL');
       throw new PlatformStartError(`The browser started but could not be set up: ${(error as Error).message}`);
     }
-    const poll = setInterval(() => {
-      for (const w of this.windows.values()) void w.refreshBounds().catch(() => undefined);
-    }, 500);
-    const metrics = setInterval(() => void this.readMetrics().catch(() => undefined), 5000);
-    poll.unref();
-    metrics.unref();
-    this.timers.push(poll, metrics);
-    this.events.emit('ready');
   }
 
   private async readFacts(): Promise<void> {
@@ -330,9 +337,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (w) w.targetGone();
   }
 
-  private onBrowserExit(code: number | null): void {
-    for (const t of this.timers.splice(0)) clearInterval(t);
-    for (const w of [...this.windows.values()]) w.targetGone();
+  private onBrowserExit(browser: Browser, code: number | null): void {
+    if (browser !== this.browser) return;
+    // Windows still waiting for a target belong to the next browser start, not this one.
+    for (const w of [...this.windows.values()]) if (w.targetId !== null) w.targetGone();
     if (!this.quitting && this.windows.size === 0 && code !== 0 && code !== null) this.report(`the browser ended with code ${code}`);
     if (this.quitting) this.finishQuit();
   }
@@ -453,6 +461,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async openTarget(win: ChromiumWindow): Promise<void> {
     if (win.isDestroyed()) return;
+    const live = [...this.windows.values()].some((w) => w !== win && !w.isDestroyed() && w.targetId !== null);
+    if (!live && this.spareTaken && !this.spare && !this.quitting) {
+      // The browser ends with its last window (a headless one lingers): let it go, then start it again.
+      const old = this.browser!;
+      void old.connection.send('Browser.close').catch(() => undefined);
+      const gone = await Promise.race([old.exited.then(() => true), new Promise<boolean>((r) => setTimeout(r, 5000, false))]);
+      if (!gone) old.process.kill('SIGKILL');
+      await old.exited;
+      await this.startBrowser();
+    }
     const spare = await this.takeSpare();
     if (spare) {
       await win.bind(spare.session, spare.targetId, false);

@@ -250,6 +250,7 @@ export class ChromiumWindow implements PlatformWindow {
           filePath = undefined;
         }
         if (this.dispatchers.has(contextId)) await this.answer(contextId, message.id, ok, value, filePath);
+        else this.host.report(`window ${this.id}: the page that asked ${message.channel} is gone`);
         return;
       }
       case 'notification': {
@@ -571,6 +572,8 @@ export class ChromiumWindow implements PlatformWindow {
   async capture(): Promise<Buffer> {
     await this.attachedPromise;
     if (!this.session) throw new Error('window is destroyed');
+    // A window out of sight produces no frames, and the capture would wait for one forever.
+    if (this.state === 'minimized') throw new Error('cannot capture a window that is not shown');
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
@@ -590,6 +593,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Evaluates an expression of the application's own in the top-level page (tests, benchmarks). */
   async evaluate(expression: string, awaitPromise = true): Promise<unknown> {
+    await this.attachedPromise;
     const ctx = await this.topDispatcher(10_000);
     if (ctx === null || !this.session) throw new Error('page has no bridge');
     const r = await this.session.send('Runtime.evaluate', { expression, contextId: ctx, awaitPromise, returnByValue: true });

@@ -1,0 +1,161 @@
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../platform/chromium';
+import { FileAnswer, type IncomingMessage, type PlatformWindow } from '../platform/types';
+import { folderHandler, startTestPlatform, waitFor, type TestPlatform } from './helpers-platform';
+import { startVirtualDisplay } from './xvfb';
+
+const ORIGIN = 'https://app.invalid';
+const PRELOAD = '(transport) => { window.bridge = transport; }';
+const site = mkdtempSync(path.join(os.tmpdir(), 'platform-site-'));
+const resultsDir = path.resolve(import.meta.dirname, '..', 'test-results');
+
+beforeAll(() => {
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Platform test</title><body style="background:#246">page<iframe src="/inner.html"></iframe></body>');
+  // The inner frame asks through its own bridge; it must not pass as the top-level frame.
+  writeFileSync(path.join(site, 'inner.html'), '<!doctype html><script>bridge.request("who", ["inner"]);</script>');
+});
+afterAll(() => rmSync(site, { recursive: true, force: true }));
+
+function openWindow(t: TestPlatform, extra: Partial<Parameters<TestPlatform['platform']['createWindow']>[0]> = {}): ChromiumWindow {
+  return t.platform.createWindow({ contentSize: { width: 640, height: 480 }, url: `${ORIGIN}/index.html`, preload: PRELOAD, ...extra }) as ChromiumWindow;
+}
+
+describe('platform over a headless browser', () => {
+  let t: TestPlatform;
+  const seen: IncomingMessage[] = [];
+  beforeAll(async () => {
+    t = await startTestPlatform();
+    t.platform.serveOrigin(ORIGIN, folderHandler(site));
+    t.platform.setMessageHandler(async (m) => {
+      seen.push(m);
+      if (m.channel === 'fail') throw new Error('invalid path');
+      if (m.channel === 'file') return new FileAnswer(String(m.args[0]), { handed: true });
+      return { echo: m.args, bytes: new Uint8Array([9, 8, 7]) };
+    });
+  });
+  afterAll(() => t?.dispose());
+
+  it('serves the private origin, answers the top-level page and tells the inner frame apart', async () => {
+    const win = openWindow(t, { hidden: true });
+    await waitFor<void>((done) => win.on('ready-to-show', done), 15_000, 'ready-to-show');
+
+    const answer = await win.evaluate('bridge.request("who", ["top", new Uint8Array([1, 2])]).then((r) => [r.value.echo[0], Array.from(r.value.echo[1]), Array.from(r.value.bytes)])');
+    expect(answer).toEqual(['top', [1, 2], [9, 8, 7]]);
+    expect(await win.evaluate('bridge.request("fail", []).then(() => "resolved", (e) => e.message)')).toBe('invalid path');
+    expect(await win.evaluate('bridge.request("x".repeat(300), []).then(() => "resolved", (e) => e.message)')).toBe('malformed message');
+    // The raw binding is gone from the page before its scripts run.
+    expect(await win.evaluate(`typeof globalThis[${JSON.stringify(t.platform.bindingName)}]`)).toBe('undefined');
+    expect(await win.evaluate('fetch("https://elsewhere.example/").then(() => "fetched", () => "blocked")')).toBe('blocked');
+    expect(await win.evaluate('fetch("/missing.txt").then((r) => r.status)')).toBe(404);
+
+    const top = seen.find((m) => m.args[0] === 'top')!;
+    const inner = seen.find((m) => m.args[0] === 'inner')!;
+    expect(top.sender).toMatchObject({ windowId: win.id, isTopLevel: true, url: `${ORIGIN}/index.html` });
+    expect(inner.sender).toMatchObject({ windowId: win.id, isTopLevel: false, url: `${ORIGIN}/inner.html` });
+    expect(inner.sender.frameId).not.toBe(top.sender.frameId);
+    expect(win.getTitle()).toBe('Platform test');
+
+    await expect(win.capture()).rejects.toThrow('not shown');
+    win.show();
+    writeFileSync(path.join(resultsDir, 'platform-window.png'), await win.capture());
+    win.destroy();
+  });
+
+  it('hands a file whose kept descriptor pins the original bytes when the path is swapped', async () => {
+    const win = openWindow(t);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'platform-file-'));
+    const file = path.join(dir, 'a.bin');
+    writeFileSync(file, Buffer.alloc(4096, 1));
+    const fd = openSync(file, 'r');
+    try {
+      writeFileSync(path.join(dir, 'b.bin'), Buffer.alloc(4096, 2));
+      renameSync(path.join(dir, 'b.bin'), file);
+      const read = (p: string) =>
+        win.evaluate(`bridge.request("file", [${JSON.stringify(p)}]).then(async (r) => [r.value.handed, r.file.size, new Uint8Array(await r.file.slice(100, 101).arrayBuffer())[0]])`);
+      expect(await read(`/proc/${process.pid}/fd/${fd}`)).toEqual([true, 4096, 1]);
+      expect(await read(file)).toEqual([true, 4096, 2]);
+    } finally {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
+      win.destroy();
+    }
+  });
+
+  it('turns a close attempt into the close event and keeps the window until destroy', async () => {
+    const first = openWindow(t);
+    const second = openWindow(t, { position: { x: 60, y: 40 } });
+    await second.evaluate('1');
+    expect(second.getBounds()).toMatchObject({ x: 60, y: 40, width: 640, height: 480 });
+    const attempts: string[] = [];
+    second.on('close', (e) => {
+      attempts.push('close');
+      e.preventDefault();
+    });
+    await second.requestCloseAsUser();
+    await waitFor<void>((done) => (attempts.length ? done() : second.on('close', () => done())), 5000, 'close');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(second.isDestroyed()).toBe(false);
+    expect(await second.evaluate('document.title')).toBe('Platform test');
+
+    const closed = waitFor<void>((done) => second.on('closed', done), 5000, 'closed');
+    second.destroy();
+    await closed;
+    expect(t.platform.getAllWindows()).toEqual([first]);
+    const allClosed = waitFor<void>((done) => t.platform.on('window-all-closed', done), 5000, 'window-all-closed');
+    first.destroy();
+    await allClosed;
+  });
+});
+
+describe('single instance across processes', () => {
+  it('hands the second launch’s last argument to the first and lets it exit 0', async () => {
+    const t = await startTestPlatform();
+    try {
+      expect(await t.platform.requestSingleInstanceLock()).toBe(true);
+      const handed = waitFor<{ argv: string[]; cwd: string }>((done) => t.platform.on('second-instance', done), 20_000, 'second-instance');
+      const tsx = pathToFileURL(path.resolve(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+      const child = spawn(process.execPath, ['--import', tsx, path.join(import.meta.dirname, 'helpers-second-launch.ts'), t.userData, '/videos/film.qmx'], {
+        cwd: os.tmpdir(),
+        stdio: 'ignore',
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(0);
+      const h = await handed;
+      expect(h.argv.at(-1)).toBe('/videos/film.qmx');
+      expect(h.cwd).toBe(os.tmpdir());
+    } finally {
+      t.platform.releaseSingleInstanceLock();
+      await t.dispose();
+    }
+  });
+});
+
+describe('platform in a real window', () => {
+  it('keeps a hidden window out of sight until shown, then shows it where it belongs', async () => {
+    const display = await startVirtualDisplay();
+    const t = await startTestPlatform({ headless: false, env: { ...process.env, DISPLAY: display.display } });
+    try {
+      t.platform.serveOrigin(ORIGIN, folderHandler(site));
+      t.platform.setMessageHandler(() => null);
+      const win: PlatformWindow = openWindow(t, { hidden: true, position: { x: 120, y: 90 } });
+      await waitFor<void>((done) => win.on('ready-to-show', done), 20_000, 'ready-to-show');
+      expect(win.isVisible()).toBe(false);
+      expect(win.isMinimized()).toBe(true);
+      win.show();
+      await new Promise((r) => setTimeout(r, 800));
+      expect(win.isVisible()).toBe(true);
+      expect(win.isMinimized()).toBe(false);
+      expect(win.getBounds()).toMatchObject({ width: 640, height: 480 });
+      writeFileSync(path.join(resultsDir, 'platform-window-headful.png'), await win.capture());
+    } finally {
+      await t.dispose();
+      await display.stop();
+    }
+  });
+});
