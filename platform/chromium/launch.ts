@@ -119,7 +119,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     child = spawn(options.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
-      detached: false,
+      // A group of its own: Ctrl+C reaches the application, which closes the windows in order.
+      // The browser still ends with the application, as it quits when its pipe closes.
+      detached: true,
     });
   } catch (error) {
     throw new PlatformStartError(`Cannot start the browser ${options.executable}: ${(error as Error).message}`);
