@@ -87,6 +87,50 @@ describe('platform over a headless browser', () => {
     }
   });
 
+  it('guards navigation and new windows, draws context menus and reports a crashed page', async () => {
+    const win = openWindow(t);
+    await win.evaluate('1');
+    const session = win.sessionId!;
+    const c = t.platform.connection;
+
+    let allow = false;
+    const asked: string[] = [];
+    win.on('will-navigate', (e) => {
+      asked.push(e.url);
+      if (!allow) e.preventDefault();
+    });
+    await win.evaluate('location.href = "/other.html"; 1');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(asked).toEqual([`${ORIGIN}/other.html`]);
+    expect(win.getUrl()).toBe(`${ORIGIN}/index.html`);
+    allow = true;
+    const navigated = waitFor<{ url: string }>((done) => win.on('did-navigate', done), 5000, 'did-navigate');
+    await win.evaluate('location.href = "/index.html?next"; 1');
+    expect((await navigated).url).toBe(`${ORIGIN}/index.html?next`);
+
+    const opened = waitFor<{ url: string }>((done) => win.on('new-window', done), 5000, 'new-window');
+    await win.evaluate('window.open("https://elsewhere.example/"); 1');
+    expect((await opened).url).toBe('https://elsewhere.example/');
+    expect(t.platform.getAllWindows()).toEqual([win]);
+
+    const items = [{ id: 'copy', label: 'Copy' }, { type: 'separator' as const }, { id: 'paste', label: 'Paste', enabled: false }];
+    const escaped = t.platform.popupContextMenu(win, items);
+    await new Promise((r) => setTimeout(r, 100));
+    await c.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, session);
+    expect(await escaped).toBeNull();
+    const chosen = t.platform.popupContextMenu(win, items);
+    await new Promise((r) => setTimeout(r, 100));
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await c.send('Input.dispatchMouseEvent', { type, x: 30, y: 14, button: 'left', clickCount: 1 }, session);
+    }
+    expect(await chosen).toBe('copy');
+
+    const gone = waitFor<{ reason: string }>((done) => win.on('render-process-gone', done), 10_000, 'render-process-gone');
+    void c.send('Page.crash', {}, session).catch(() => undefined);
+    expect((await gone).reason).toBeTruthy();
+    win.destroy();
+  });
+
   it('turns a close attempt into the close event and keeps the window until destroy', async () => {
     const first = openWindow(t);
     const second = openWindow(t, { position: { x: 60, y: 40 } });

@@ -64,6 +64,11 @@ const drawMenu = (items) => new Promise((resolve) => {
   const host = createElement('div');
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
   const root = host.attachShadow({ mode: 'closed' });
+  // A backdrop inside the shadow tree: a press outside the list closes the menu.
+  const backdrop = createElement('div');
+  backdrop.style.cssText = 'position:fixed;inset:0;';
+  backdrop.addEventListener('pointerdown', () => closeMenu(null));
+  root.append(backdrop);
   const list = createElement('div');
   list.setAttribute('role', 'menu');
   list.style.cssText = 'position:fixed;min-width:160px;background:#2b2b2b;color:#eee;font:13px sans-serif;border:1px solid #555;border-radius:4px;padding:4px 0;box-shadow:0 2px 8px #0008;';
@@ -82,7 +87,6 @@ const drawMenu = (items) => new Promise((resolve) => {
     list.append(row);
   }
   root.append(list);
-  host.addEventListener('pointerdown', (e) => { if (e.target === host) closeMenu(null); });
   host.addEventListener('contextmenu', (e) => { e.preventDefault(); closeMenu(null); });
   menu = { host, resolve };
   (document.body || document.documentElement).append(host);
@@ -102,6 +106,10 @@ if (isTopLevel) {
   const size = () => post({ t: 'event', name: 'size', width: innerWidth, height: innerHeight });
   addEventListener('resize', size);
   addEventListener('load', size);
+  addEventListener('load', () => {
+    const sc = g.screen;
+    post({ t: 'event', name: 'screen', width: sc.width, height: sc.height, availLeft: sc.availLeft || 0, availTop: sc.availTop || 0, availWidth: sc.availWidth, availHeight: sc.availHeight, scale: g.devicePixelRatio || 1 });
+  });
   let lastTitle = null;
   const title = () => { const t = document.title; if (t !== lastTitle) { lastTitle = t; post({ t: 'event', name: 'title', title: t }); } };
   addEventListener('DOMContentLoaded', () => {

@@ -514,9 +514,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 }];
   }
 
-  /** Displays as pages see them (`screen`), set by the platform's first window. */
-  setDisplays(displays: Display[]): void {
-    this.displays = displays;
+  /** Pages see one screen: the one their window is on. Kept as the display list. */
+  screenSeen(display: Display): void {
+    this.displays = [display];
   }
 
   getDisplayMatching(rect: Rect): Display {

@@ -4,6 +4,7 @@ import { toWire } from '../wire';
 import {
   FileAnswer,
   type ContextMenuItem,
+  type Display,
   type IncomingMessage,
   type PlatformWindow,
   type Rect,
@@ -24,6 +25,8 @@ export interface WindowHost {
   dispatch(message: IncomingMessage): Promise<unknown>;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   windowClosed(window: ChromiumWindow): void;
+  /** The screen as the page sees it: the display and its work area. */
+  screenSeen(display: Display): void;
   report(text: string): void;
 }
 
@@ -52,6 +55,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** Set once the window's own page (not the start placeholder) has committed. */
   private onPage = false;
   private readyFired = false;
+  private rendererGone = false;
   /** A navigation the platform started itself; it never raises 'will-navigate'. */
   private expectedNavigation: string | null = null;
 
@@ -169,6 +173,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.frames!.frameNavigated(frame.id, frame.parentId ?? null, url);
     if (frame.id !== this.frames!.mainFrameId) return;
     this.url = url;
+    this.rendererGone = false;
     if (url.startsWith('data:') || url === 'about:blank') return;
     this.onPage = true;
     this.events.emit('did-navigate', { url });
@@ -304,6 +309,18 @@ export class ChromiumWindow implements PlatformWindow {
         }
         return;
       }
+      case 'screen': {
+        const n = (k: string) => (typeof data[k] === 'number' && Number.isFinite(data[k]) ? (data[k] as number) : NaN);
+        const display = {
+          id: 1,
+          bounds: { x: 0, y: 0, width: n('width'), height: n('height') },
+          workArea: { x: n('availLeft'), y: n('availTop'), width: n('availWidth'), height: n('availHeight') },
+          scaleFactor: n('scale'),
+        };
+        const values = [...Object.values(display.bounds), ...Object.values(display.workArea), display.scaleFactor];
+        if (values.every((v) => Number.isFinite(v)) && display.bounds.width > 0 && display.bounds.height > 0) this.host.screenSeen(display);
+        return;
+      }
       case 'title':
         if (typeof data.title === 'string' && data.title !== '') this.title = data.title.slice(0, 4096);
         return;
@@ -347,6 +364,9 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   renderProcessGone(reason: string): void {
+    // The browser reports a crash on two channels; the window reports it once per document.
+    if (this.rendererGone) return;
+    this.rendererGone = true;
     this.dispatchers.clear();
     this.events.emit('render-process-gone', { reason });
   }
