@@ -61,6 +61,9 @@ export const QUIET_SWITCHES: readonly string[] = [
   '--no-service-autorun',
   '--password-store=basic',
   '--disable-search-engine-choice-screen',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--allow-browser-signin=false',
   '--disable-features=Translate,OptimizationHints,OptimizationGuideModelDownloading,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,SafeBrowsingEnhancedProtection,PrivacySandboxSettings4,NetworkTimeServiceQuerying,SpareRendererForSitePerProcess',
 ];
 
@@ -74,7 +77,12 @@ export interface LaunchOptions {
   firstUrl: string;
   env?: NodeJS.ProcessEnv;
   isRoot?: boolean;
+  /** Port of the loopback gate every connection of the browser goes through. */
+  proxyPort?: number;
 }
+
+/** Switches that are the platform's own and that the application's switches cannot replace. */
+const RESERVED = new Set(['remote-debugging-port', 'remote-debugging-pipe', 'user-data-dir', 'proxy-server', 'proxy-bypass-list', 'proxy-pac-url', 'no-proxy-server']);
 
 /** The browser's command line. Never `--window-size`/`--window-position`: they bind every later window. */
 export function browserArguments(options: LaunchOptions): string[] {
@@ -89,10 +97,14 @@ export function browserArguments(options: LaunchOptions): string[] {
       value.split(',').filter(Boolean).forEach((f) => features.add(f));
       continue;
     }
-    if (name === 'remote-debugging-port' || name === 'remote-debugging-pipe' || name === 'user-data-dir') continue;
+    if (RESERVED.has(name)) continue;
     args.push(value === '' ? `--${name}` : `--${name}=${value}`);
   }
   args.push(`--disable-features=${[...features].join(',')}`);
+  if (options.proxyPort !== undefined) {
+    // Loopback stays direct (the default); everything else meets the gate, UDP included.
+    args.push(`--proxy-server=http://127.0.0.1:${options.proxyPort}`, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+  }
   if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   args.push(`--app=${options.firstUrl}`);

@@ -30,6 +30,7 @@ import {
 } from '../types';
 import { CdpSession, MAX_MESSAGE_BYTES, type CdpConnection } from './cdp';
 import { SystemDialogs } from './dialogs';
+import { GateProxy } from './gate-proxy';
 import { openExternal } from './external';
 import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemLocale } from './host-env';
 import { InstanceLock } from './instance-lock';
@@ -100,6 +101,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private pendingPopup: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private creation: Promise<void> = Promise.resolve();
   private quitting = false;
+  private readonly gate = new GateProxy();
+  private gatePort: number | null = null;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -219,7 +222,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     this.spare = null;
     this.spareTaken = false;
+    this.gatePort ??= await this.gate.listen();
     const browser = await launchBrowser({
+      proxyPort: this.gatePort,
       executable,
       userDataDir: path.join(this.paths.userData, 'browser'),
       headless,
@@ -385,14 +390,18 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     const allowed = (() => {
-      if (!this.policy || !/^https?:/.test(url)) return false;
+      if (!this.policy || !url.startsWith('https:')) return false;
       try {
         return this.policy({ url, method: e.request.method, resourceType: e.resourceType, windowId: win?.id ?? null }) === true;
       } catch {
         return false;
       }
     })();
-    if (allowed) await c.send('Fetch.continueRequest', { requestId: e.requestId });
+    if (allowed) {
+      const { hostname, port } = new URL(url);
+      this.gate.allow(hostname.replace(/^\[|\]$/g, ''), Number(port) || 443);
+      await c.send('Fetch.continueRequest', { requestId: e.requestId });
+    }
     else await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
   }
 
@@ -421,12 +430,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private finishQuit(): void {
     if (this.finished) return;
     this.finished = true;
+    this.gate.close();
     this.releaseSingleInstanceLock();
     this.exitProcess(0);
   }
 
   exit(code = 0): void {
     this.finished = true;
+    this.gate.close();
     this.releaseSingleInstanceLock();
     this.browser?.process.kill('SIGTERM');
     this.exitProcess(code);
