@@ -390,7 +390,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     const allowed = (() => {
-      if (!this.policy || !url.startsWith('https:')) return false;
+      if (!this.policy || !/^https?:/.test(url)) return false;
       try {
         return this.policy({ url, method: e.request.method, resourceType: e.resourceType, windowId: win?.id ?? null }) === true;
       } catch {
@@ -398,8 +398,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       }
     })();
     if (allowed) {
-      const { hostname, port } = new URL(url);
-      this.gate.allow(hostname.replace(/^\[|\]$/g, ''), Number(port) || 443);
+      // Plain http never reaches the gate (it only tunnels): a development server on loopback goes direct.
+      const { protocol, hostname, port } = new URL(url);
+      if (protocol === 'https:') this.gate.allow(hostname.replace(/^\[|\]$/g, ''), Number(port) || 443);
       await c.send('Fetch.continueRequest', { requestId: e.requestId });
     }
     else await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
