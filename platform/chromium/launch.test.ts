@@ -32,6 +32,30 @@ describe('browserArguments', () => {
     expect(args.at(-1)).toBe('--app=data:text/html,');
   });
 
+  it('hands the application\'s own --name=value arguments to the browser, over the switches it set', () => {
+    const args = browserArguments({
+      ...base,
+      switches: new Map([
+        ['mse-video-buffer-size-limit-mb', '512'],
+        ['lang', 'ja'],
+        ['disable-features', 'Foo'],
+      ]),
+      commandLine: [
+        'shell/main.ts',
+        '--mse-video-buffer-size-limit-mb=4',
+        '--mse-audio-buffer-size-limit-mb=1',
+        '--disable-features=Bar',
+        '--remote-debugging-port=9222',
+        '--standard-graphics',
+        '/videos/a=b.qmx',
+      ],
+    });
+    expect(args.filter((a) => a.startsWith('--mse-'))).toEqual(['--mse-video-buffer-size-limit-mb=4', '--mse-audio-buffer-size-limit-mb=1']);
+    expect(args).toContain('--lang=ja');
+    expect(args.find((a) => a.startsWith('--disable-features='))!.split('=')[1].split(',')).toEqual(expect.arrayContaining(['Foo', 'Bar']));
+    expect(args.some((a) => a.startsWith('--remote-debugging-port') || a === '--standard-graphics' || a.includes('a=b.qmx'))).toBe(false);
+  });
+
   it.each([
     [true, false, ['--no-sandbox', '--test-type'], ['--headless']],
     [false, true, ['--headless'], ['--no-sandbox']],

@@ -73,6 +73,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Switches the application set, without the leading dashes: name -> value ('' for none). */
   switches: ReadonlyMap<string, string>;
+  /** The application's own command line; its `--name=value` arguments replace the switches of the same name. */
+  commandLine?: readonly string[];
   /** The address of the first window. */
   firstUrl: string;
   env?: NodeJS.ProcessEnv;
@@ -84,6 +86,16 @@ export interface LaunchOptions {
 /** Switches that are the platform's own and that the application's switches cannot replace. */
 const RESERVED = new Set(['remote-debugging-port', 'remote-debugging-pipe', 'user-data-dir', 'proxy-server', 'proxy-bypass-list', 'proxy-pac-url', 'no-proxy-server']);
 
+/** The `--name=value` arguments of a command line, by name; the last of a name wins. */
+export function commandLineSwitches(args: readonly string[]): Map<string, string> {
+  const switches = new Map<string, string>();
+  for (const arg of args) {
+    const match = /^--([a-z0-9][a-z0-9-]*)=(.*)$/s.exec(arg);
+    if (match) switches.set(match[1], match[2]);
+  }
+  return switches;
+}
+
 /** The browser's command line. Never `--window-size`/`--window-position`: they bind every later window. */
 export function browserArguments(options: LaunchOptions): string[] {
   const features = new Set<string>();
@@ -92,7 +104,14 @@ export function browserArguments(options: LaunchOptions): string[] {
     if (s.startsWith('--disable-features=')) s.slice('--disable-features='.length).split(',').forEach((f) => features.add(f));
     else args.push(s);
   }
-  for (const [name, value] of options.switches) {
+  // A user (or a test) overrides what the application sets by naming the switch on its command line.
+  const given = commandLineSwitches(options.commandLine ?? []);
+  const switches = new Map(options.switches);
+  for (const [name, value] of given) {
+    if (name === 'disable-features' && switches.has(name)) switches.set(name, `${switches.get(name)},${value}`);
+    else switches.set(name, value);
+  }
+  for (const [name, value] of switches) {
     if (name === 'disable-features') {
       value.split(',').filter(Boolean).forEach((f) => features.add(f));
       continue;

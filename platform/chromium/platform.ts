@@ -34,7 +34,7 @@ import { GateProxy } from './gate-proxy';
 import { openExternal } from './external';
 import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemLocale } from './host-env';
 import { InstanceLock } from './instance-lock';
-import { BROWSER_ENV, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
+import { BROWSER_ENV, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
 import { ChromiumWindow, type WindowHost } from './window';
 
 export interface ChromiumPlatformOptions {
@@ -171,9 +171,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   getSwitchValue(name: string): string {
-    if (this.switches.has(name)) return this.switches.get(name)!;
-    const arg = this.argv.find((a) => a.startsWith(`--${name}=`));
-    return arg ? arg.slice(name.length + 3) : '';
+    // The command line wins, as it does for the browser.
+    const given = commandLineSwitches(this.argv.slice(1));
+    if (given.has(name)) return given.get(name)!;
+    return this.switches.get(name) ?? '';
   }
 
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
@@ -229,6 +230,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       userDataDir: path.join(this.paths.userData, 'browser'),
       headless,
       switches: this.switches,
+      commandLine: this.argv.slice(1),
       firstUrl: FIRST_URL,
       env: this.env,
     });
