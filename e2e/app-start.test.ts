@@ -1,69 +1,12 @@
 // The real application on headless Chromium: start-up with its splash, a page that uses the
 // bridge, and the saved state once the last window is gone.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-
-const appPath = resolve(import.meta.dirname, '..');
-// The loader by its full address: a launch from another folder cannot find it by name.
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-
-interface App {
-  child: ChildProcess;
-  lines: string[];
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  exited: Promise<number | null>;
-}
-
-function startApp(env: Record<string, string>, args: string[] = [], cwd = appPath): App {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, PLAYER_HEADLESS: '1', VANTOR_TRACE: '1', ...env };
-  if (!env.DEV_SERVER_URL) delete childEnv.DEV_SERVER_URL;
-  const child = spawn(process.execPath, ['--import', tsxLoader, join(appPath, 'shell/main.ts'), ...args], {
-    cwd,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  const take = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
-      if (!line) continue;
-      lines.push(line);
-      for (const w of waiters.filter((w) => w.pattern.test(line))) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(line);
-      }
-    }
-  };
-  child.stdout?.on('data', take);
-  child.stderr?.on('data', take);
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return {
-    child,
-    lines,
-    exited,
-    waitFor(pattern, timeoutMs = 30000) {
-      const seen = lines.find((l) => pattern.test(l));
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolveLine, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${lines.join('\n')}`)), timeoutMs);
-        waiters.push({
-          pattern,
-          resolve: (line) => {
-            clearTimeout(timer);
-            resolveLine(line);
-          },
-        });
-      });
-    },
-  };
-}
+import { appPath, startApp, type App } from './helpers-app';
 
 let userData: string;
 let app: App | null = null;
@@ -71,10 +14,7 @@ beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'app-start-'));
 });
 afterEach(async () => {
-  if (app && app.child.exitCode === null && app.child.signalCode === null) {
-    app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await app?.kill();
   app = null;
   rmSync(userData, { recursive: true, force: true });
 });
