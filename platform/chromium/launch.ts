@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { PlatformStartError } from '../types';
 import { CdpConnection } from './cdp';
+import { quietProfile } from './profile';
 
 /** Names tried on PATH, in order, when no browser is configured. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -143,6 +144,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new PlatformStartError(`Cannot create the browser profile folder ${options.userDataDir}: ${(error as Error).message}`);
+  }
+  try {
+    quietProfile(options.userDataDir);
+  } catch {
+    // Only a translation offer is at stake: start anyway.
   }
   const args = browserArguments(options);
   let child: ChildProcess;
