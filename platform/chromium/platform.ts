@@ -464,7 +464,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
   createWindow(options: WindowOptions): PlatformWindow {
     if (!this.browser) throw new Error('platform not started');
     const work = this.getPrimaryDisplay().workArea;
-    const win = new ChromiumWindow(this.nextWindowId++, { ...options }, this, { x: work.x, y: work.y });
+    // Without a position a window opens centred on the primary work area, as desktop windows do;
+    // at the corner its title bar would sit above the screen.
+    const centred = {
+      x: work.x + Math.max(0, Math.round((work.width - options.contentSize.width) / 2)),
+      y: work.y + Math.max(0, Math.round((work.height - options.contentSize.height) / 2)),
+    };
+    const win = new ChromiumWindow(this.nextWindowId++, { ...options }, this, centred);
     this.windows.set(win.id, win);
     this.creation = this.creation.then(() => this.openTarget(win)).catch((error) => {
       this.report(`window ${win.id} could not be opened: ${(error as Error).message}`);
