@@ -106,5 +106,5 @@ try {
   win.destroy();
   platform.exit(0);
   closeSync(fd);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }

@@ -44,7 +44,8 @@ export async function startTestPlatform(options: ChromiumPlatformOptions = {}): 
       for (const w of platform.getAllWindows()) w.destroy();
       platform.exit(0);
       await new Promise((r) => setTimeout(r, 200));
-      rmSync(userData, { recursive: true, force: true });
+      // The browser may still be writing its profile as it ends.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
