@@ -191,6 +191,34 @@ describe('gap repair and skipping', () => {
   });
 });
 
+describe('a hole in the file that the play head has passed', () => {
+  // The element waits although the track holds data at the play head: its decoding is stuck behind.
+  it.each([
+    ['a small gap', { 2: { data: [span(8, 10), span(10.3, 12)] } }, [span(0, 10), span(10.3, 30)], 14, [14]],
+    ['a hole of 3 s', { 2: { data: [span(8, 9)] } }, [span(0, 9), span(12, 30)], 14, [14]],
+    ['a hole of 3 s, play head just short of the data after it', { 2: { data: [span(8, 9)] } }, [span(0, 9), span(12, 30)], 11.9, [12]],
+    ['a hole that data yet to be read would fill', {}, [span(0, 8), span(16, 30)], 20, []],
+  ])('%s: restarts playback there once', async (_name, replace, buffered, time, seeks) => {
+    const h = await playerAt(segments(replace), buffered, 7, 4, { minBufferTime: 2 });
+    h.video.fire('timeupdate'); // reads the segment [8, 12]
+    await settle();
+    for (let i = 0; i < 2; i++) {
+      h.video.at(time, 2).fire('waiting');
+      await settle();
+    }
+    expect(h.video.seeks).toEqual(seeks);
+  });
+
+  it('leaves a play head alone when the track has no data there', async () => {
+    const h = await playerAt(segments({ 2: { data: [span(8, 9)] } }), [span(0, 9), span(12, 30)], 5);
+    h.video.fire('timeupdate');
+    await settle();
+    h.video.at(10, 2).fire('waiting');
+    await settle();
+    expect(h.video.seeks).toEqual([]);
+  });
+});
+
 describe('quota', () => {
   it('retries a refused append after removals with half the time behind per attempt', async () => {
     const h = await playerAt(segments(), [span(0, 60)], 50);
@@ -270,6 +298,18 @@ describe('end of stream', () => {
     h.video.at(8).fire('timeupdate');
     await settle();
     expect(bufferedOf(h.buffers[0])).toEqual([[0, 19.5]]);
+    expect(h.source.readyState).toBe('ended');
+  });
+
+  it('declares the end when the play head reaches the last range past a hole in the file, with no append after', async () => {
+    const list = short();
+    list[2] = { ...list[2], data: [span(8, 9)] };
+    const h = await loadedPlayer([{ id: 1, segments: list }], { config: { minBufferTime: 20 } });
+    await settle();
+    expect(bufferedOf(h.buffers[0])).toEqual([[0, 9], [12, 20]]);
+    expect(h.source.readyState).toBe('open');
+    h.video.at(13).fire('timeupdate');
+    await settle();
     expect(h.source.readyState).toBe('ended');
   });
 

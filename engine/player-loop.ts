@@ -233,6 +233,48 @@ export function skipStalledGap(player: Player): void {
       return;
     }
   }
+  restartPastHole(player);
+}
+
+/**
+ * A browser lets playback run on the other tracks' data for a while when one track runs dry,
+ * so the play head can pass a hole in the file of one track while that track's decoding stays
+ * stuck at the hole: every track then holds data at the play head, yet the element waits.
+ * A seek to the play head (or to the data just after it) restarts that track there, once per hole.
+ */
+function restartPastHole(player: Player): void {
+  const { tracks, video, config } = player;
+  if (!tracks) return;
+  const t = video.currentTime;
+  const precision = config.sourceBufferPrecision;
+  const holding = new Map<TrackState, number>();
+  for (const state of tracks.values()) {
+    const at = state.sink.appended.findIndex((r) => r.start - precision <= t && t < r.end);
+    if (at < 0) return; // a track without data here: waiting is right
+    holding.set(state, at);
+  }
+  for (const [state, at] of holding) {
+    if (at === 0) continue;
+    const ranges = state.sink.appended;
+    const hole = new TimeRange(ranges[at - 1].end, ranges[at].start);
+    if (state.passedHoles.has(hole.end) || state.sink.queued.some((q) => q.intersects(hole))) continue;
+    // Only a hole that the file itself leaves: every segment across it has been read and falls short.
+    const [first, last] = state.index.find(hole);
+    let across = 0;
+    let inFile = true;
+    for (let i = first; i < last; i++) {
+      const s = state.index.segments[i];
+      if (!(s.start < hole.end && hole.start < s.end)) continue;
+      across++;
+      if (!state.uncoverable.has(i) && s.length > 0) inFile = false;
+    }
+    if (!inFile || across === 0) continue;
+    state.passedHoles.add(hole.end);
+    const to = Math.max(t, hole.end);
+    log.warn('skipStalledGap: restart past hole=%R track=%I currentTime=%T => %T', hole, state.track, t, to);
+    video.currentTime = to;
+    return;
+  }
 }
 
 /**
@@ -264,8 +306,10 @@ export async function handleEndOfStream(player: Player, signal: AbortSignal): Pr
   const reached = (state: TrackState) => trackReachedEnd(player, state);
   // Tested after each "updateend" once the completions it settled have run, so that
   // what they note about the appended segment counts.
+  // Also after each time update: past a hole in the file the play head reaches a track's last
+  // range with no append to follow.
   const untilEnd = async (state: TrackState) => {
-    while (!reached(state)) await nextEvent(state.buffer, 'updateend', signal);
+    while (!reached(state)) await nextOf([[state.buffer, 'updateend'], [player.video, 'timeupdate']], signal);
   };
   while (!signal.aborted) {
     try {
@@ -315,17 +359,19 @@ export async function handleEndOfStream(player: Player, signal: AbortSignal): Pr
 }
 
 /** The next "updateend" of any buffer, "seeking" of the element or "sourceopen" of the source. */
-async function nextChange(player: Player, tracks: readonly TrackState[], signal: AbortSignal): Promise<void> {
+function nextChange(player: Player, tracks: readonly TrackState[], signal: AbortSignal): Promise<void> {
+  const events: [EventTarget, string][] = [...tracks.map((state) => [state.buffer, 'updateend'] as [EventTarget, string]), [player.video, 'seeking']];
+  if (player.source) events.push([player.source, 'sourceopen']);
+  return nextOf(events, signal);
+}
+
+/** The first of the events; every other wait is removed. */
+async function nextOf(events: readonly [EventTarget, string][], signal: AbortSignal): Promise<void> {
   const local = new AbortController();
   const onAbort = () => local.abort();
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    const waits = [
-      ...tracks.map((state) => nextEvent(state.buffer, 'updateend', local.signal)),
-      nextEvent(player.video, 'seeking', local.signal),
-    ];
-    if (player.source) waits.push(nextEvent(player.source, 'sourceopen', local.signal));
-    await Promise.race(waits);
+    await Promise.race(events.map(([target, type]) => nextEvent(target, type, local.signal)));
   } finally {
     local.abort();
     signal.removeEventListener('abort', onAbort);

@@ -32,6 +32,8 @@ export interface TrackState {
    * read again while that much of them stays buffered.
    */
   uncoverable: Map<number, number>;
+  /** Ends of holes in the file at which playback was restarted once the play head had passed them. */
+  passedHoles: Set<number>;
 }
 
 export interface AppendingTask {
@@ -243,6 +245,7 @@ export class Player {
         sink: undefined as unknown as SourceBufferSink,
         repairs: new Map(),
         uncoverable: new Map(),
+        passedHoles: new Set(),
       };
       state.sink = new SourceBufferSink(source, buffer, {
         maxQueuedBytes: Math.max(maxQueuedBytes, Math.min(2 * largest, maxQueuedBytesCeiling)),
