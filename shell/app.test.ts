@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { MessageInterface } from './ipc';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { createShellHooks } from './app';
+import { PAGE_CHANNELS } from './channel-order';
 import { ShellLog } from './log';
 import { startShell } from './startup';
 
@@ -101,11 +102,26 @@ it('registers every channel of the page interface once, each with its wrapper', 
     ['set-playlist-items', 'notification'], ['update-thumbnail-expiration', 'notification'],
     ['update-thumbnail-creation-time', 'notification'], ['buffer-player-log', 'notification'], ['change-network-status', 'notification'],
   ];
-  const registered = ipc!.registeredChannels();
-  expect([...registered].sort()).toEqual(table.map(([c]) => c).sort());
+  // Every channel once, in the order of the table, whichever module serves it.
+  expect(ipc!.registeredChannels()).toEqual(table.map(([c]) => c));
   for (const [channel, kind, label] of table) {
     expect(ipc!.describeChannel(channel), channel).toEqual({ kind, label: label ?? channel });
   }
-  // The first channels are the file service's, before the dialogs'.
-  expect(registered.slice(0, 3)).toEqual(['fs.open', 'fs.read', 'fs.close']);
+});
+
+it('registers the development channels only in a development run, after "get-serve-tools-enabled"', async () => {
+  const appPath = resolve(import.meta.dirname, '..');
+  const platform = new FakePlatform({ paths: { userData, app: appPath } });
+  let ipc: MessageInterface | null = null;
+  await startShell(platform, {
+    console: quiet,
+    log: new ShellLog({ console: quiet }),
+    processEvents: { on: (() => undefined) as never },
+    developmentServerUrl: 'http://127.0.0.1:5173/',
+    hooks: (app) => {
+      ipc = app.ipc;
+      return createShellHooks(app, { appPath, env: {} });
+    },
+  });
+  expect(ipc!.registeredChannels()).toEqual([...PAGE_CHANNELS]);
 });

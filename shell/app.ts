@@ -134,14 +134,14 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
       });
     },
     guardPage: (win) => guardNavigation(win, { platform, ipc, log }),
-    registerRemainingChannels: () => {
+    registerRemainingChannels: (channels) => {
       graphicsLog.attach(log);
-      registerWindowRequestChannels(ipc, requests, requestOptions);
-      registerGraphicsChannels(ipc, graphics);
-      registerWindowChannels(ipc, windowManager);
-      if (scanner) registerPlaylistChannels(ipc, scanner);
-      registerThumbnailChannels(ipc, thumbnails);
-      if (playLogs) registerPlayLogChannels(ipc, playLogs);
+      registerWindowRequestChannels(channels, requests, requestOptions);
+      registerGraphicsChannels(channels, graphics);
+      registerWindowChannels(channels, windowManager);
+      if (scanner) registerPlaylistChannels(channels, scanner);
+      registerThumbnailChannels(channels, thumbnails);
+      if (playLogs) registerPlayLogChannels(channels, playLogs);
     },
     buildMenu: () =>
       buildApplicationMenu({

@@ -120,6 +120,12 @@ export function addressForLog(address: string): string {
   return address;
 }
 
+/** What a module needs of the message interface to register its channels. */
+export type ChannelRegistrar = Pick<
+  MessageInterface,
+  'handleRequest' | 'handleNotification' | 'handlePlayerRequest' | 'handlePlayerNotification'
+>;
+
 export class MessageInterface {
   /** Window id -> the page address assigned to it. Player windows only. */
   readonly pageRegistry = new Map<WindowId, string>();

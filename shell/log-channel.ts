@@ -1,7 +1,7 @@
 // The "logger" channel: pages send their log lines (level 1 to 6, text) here.
-import type { MessageInterface } from './ipc';
+import type { ChannelRegistrar } from './ipc';
 import { writePageLogLine, type ShellLog } from './log';
 
-export function registerLogChannel(ipc: MessageInterface, log: Pick<ShellLog, 'log'>): void {
+export function registerLogChannel(ipc: ChannelRegistrar, log: Pick<ShellLog, 'log'>): void {
   ipc.handleNotification('logger', (_ctx, level, text) => writePageLogLine(log, level, text));
 }

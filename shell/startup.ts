@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import type { MenuItem, Platform, PlatformWindow } from '../platform/types';
 import { SPLASH_PAGE_URL } from './app-info';
-import { MessageInterface } from './ipc';
+import { registerInOrder } from './channel-order';
+import { MessageInterface, type ChannelRegistrar } from './ipc';
 import { registerLogChannel } from './log-channel';
 import { errorText, ShellLog } from './log';
 import { readStartValues, ShellSettingsStore } from './settings-store';
@@ -43,8 +44,8 @@ export interface StartupHooks {
   setUpVideoGraphics?(): void;
   /** Steps 9 and later: the navigation guard of a page the shell creates (the splash window). */
   guardPage?(win: PlatformWindow): void;
-  /** Step 12: every other channel of the message interface. */
-  registerRemainingChannels?(): void;
+  /** Step 12: every other channel of the message interface, on `ipc` (which puts them in their order). */
+  registerRemainingChannels?(ipc: ChannelRegistrar): void;
   /** Ready step 1: the application menu (empty for none). */
   buildMenu?(): MenuItem[];
   /** Ready step 2 and later: the enabled state of the menu's open and full-screen items. */
@@ -214,8 +215,10 @@ export class Shell {
       });
     }
     // 12.
-    registerLogChannel(this.ipc, this.log);
-    hooks.registerRemainingChannels?.();
+    registerInOrder(this.ipc, (ipc) => {
+      registerLogChannel(ipc, this.log);
+      hooks.registerRemainingChannels?.(ipc);
+    });
     return true;
   }
 

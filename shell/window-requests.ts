@@ -3,7 +3,7 @@
 // the title, full screen, and the channels of development runs.
 import { stat } from 'node:fs/promises';
 import type { Display, Platform, PlatformWindow, Rect, Size } from '../platform/types';
-import type { MessageInterface } from './ipc';
+import type { ChannelRegistrar, MessageInterface } from './ipc';
 import type { ShellLogWriter } from './log';
 import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './paths';
 import type { ShellSettingsStore } from './settings-store';
@@ -278,7 +278,7 @@ export class WindowRequests {
 }
 
 /** Registers the window requests; the development channels only in development runs. */
-export function registerWindowRequestChannels(ipc: MessageInterface, requests: WindowRequests, o: WindowRequestOptions): void {
+export function registerWindowRequestChannels(ipc: ChannelRegistrar, requests: WindowRequests, o: WindowRequestOptions): void {
   const { platform, state } = o;
   ipc.handleNotification('get-app-path-sync', () => o.appPath, '');
   ipc.handleRequest('get-launch-file-path', () => requests.takeLaunchFilePath());

@@ -3,7 +3,7 @@
 // page may navigate away from its own address or open windows of its own.
 import type { Platform, PlatformWindow, Size } from '../platform/types';
 import { APP_ORIGIN, INDEX_PAGE_URL } from './app-info';
-import { addressForLog, isSamePage, type MessageInterface } from './ipc';
+import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from './ipc';
 import type { ShellLogWriter } from './log';
 import { computeNextWindowPosition } from './placement';
 import { createAppOriginHandler, pagesFolder } from './scheme';
@@ -307,6 +307,6 @@ export class WindowManager {
 }
 
 /** "close-window": the page has finished its close sequence. */
-export function registerWindowChannels(ipc: MessageInterface, windows: WindowManager): void {
+export function registerWindowChannels(ipc: ChannelRegistrar, windows: WindowManager): void {
   ipc.handleNotification('close-window', (ctx) => windows.closeFromPage(ctx.window));
 }
