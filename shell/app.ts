@@ -91,6 +91,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     createPlayerWindow: () => windowManager.createPlayerWindow(),
     appPath,
     developmentRun: app.developmentServerUrl !== null,
+    shellVersion: deps.shellVersion ?? '',
     targetExtensions,
     graphicsDiagnostics: () => graphics?.getDiagnostics() ?? null,
     pathStyle: platform.system === 'win32' ? 'win32' : 'posix',

@@ -37,7 +37,7 @@ async function setUp(options: FakePlatformOptions = {}, developmentRun = false) 
     created.push(win);
     return win;
   };
-  const options2 = { platform, ipc, log, state, createPlayerWindow, appPath: '/opt/app', developmentRun, timers: platform.clock };
+  const options2 = { platform, ipc, log, state, createPlayerWindow, appPath: '/opt/app', developmentRun, shellVersion: '156.0.1', timers: platform.clock };
   registerWindowRequestChannels(ipc, new WindowRequests(options2), options2);
   return { ipc, win: createPlayerWindow() };
 }
@@ -212,6 +212,14 @@ describe('development channels', () => {
     }
     expect(answer).toEqual({ ok: true, value: { x: 320, y: 160, width: 1280, height: 720 } });
     expect([win.isFullScreen(), win.getContentSize()]).toEqual([false, { width: 1280, height: 720 }]);
+  });
+
+  it('reports the browser version and only the graphics switches that are set', async () => {
+    const { win } = await setUp({}, true);
+    platform.appendSwitch('use-angle', 'd3d11');
+    platform.appendSwitch('mse-video-buffer-size-limit-mb', '512');
+    const answer = await platform.simulateMessage(win.id, 'get-serve-environment');
+    expect(answer).toMatchObject({ ok: true, value: { shellVersion: '156.0.1', switches: { 'use-angle': 'd3d11' }, graphics: null } });
   });
 
   it('restores a minimised window after 8 s, and refuses unknown diagnostics pages', async () => {

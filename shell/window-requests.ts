@@ -30,6 +30,8 @@ export interface WindowRequestOptions {
   /** The application folder. */
   appPath: string;
   developmentRun: boolean;
+  /** Version of the browser the pages run in (the development environment reports it). */
+  shellVersion?: string;
   targetExtensions?: readonly string[];
   /** The video-graphics profile's diagnostics, when there is a profile. */
   graphicsDiagnostics?: () => unknown;
@@ -251,7 +253,7 @@ export class WindowRequests {
       contentBounds = { x: outer.x, y: outer.y + (outer.height - size.height), ...size };
     }
     return {
-      shellVersion: process.versions.node,
+      shellVersion: this.o.shellVersion ?? '',
       graphics: this.o.graphicsDiagnostics?.() ?? null,
       gpuInfo: await platform.getGpuInfo('complete'),
       gpuFeatureStatus: platform.getGpuFeatureStatus(),
