@@ -1,0 +1,299 @@
+// A test page for playback through the real application: files are opened and read through the
+// bridge's file service, played by the engine into a <video> element, and what the page saw is
+// reported through the bridge's log as "result <id> <json>". Jobs come from the development
+// server, one at a time (GET /job waits for the next one).
+
+import type { PlayerConfig } from '../../engine/config';
+import { setDebugFilter } from '../../engine/debug-log';
+import { FileStream } from '../../engine/file-stream';
+import { Movie } from '../../engine/movie';
+import { Player } from '../../engine/player';
+import { bareFirstFrame, countingFs, engineFirstFrame, type ReadCounter } from './measures';
+
+export interface PlayJob {
+  kind: 'play';
+  path: string;
+  rate: number;
+  config?: Partial<PlayerConfig>;
+  /** A seek before playing: seconds, or a fraction of the duration when below 1 and `seekFraction` is set. */
+  seekTo?: number;
+  seekFraction?: number;
+  /** Stop once the play head passes this many seconds beyond where playback started; else play to the end. */
+  playFor?: number;
+  timeoutMs: number;
+  /** Sample the JS heap and the queues every this many milliseconds. */
+  sampleEveryMs?: number;
+}
+
+export interface FirstFrameJob {
+  kind: 'first-frame';
+  path: string;
+  mode: 'engine' | 'bare';
+}
+
+export interface SeeksJob {
+  kind: 'seeks';
+  path: string;
+  /** Fractions of the duration. */
+  positions: number[];
+}
+
+export type Job = PlayJob | FirstFrameJob | SeeksJob;
+
+export interface LoadFailure {
+  name: string;
+  message: string;
+  /** Where it failed: opening, the movie model, or the player. */
+  step: 'open' | 'movie' | 'player';
+}
+
+export interface PlayReport {
+  duration: number;
+  tracks: string[];
+  loadError: LoadFailure | null;
+  startedAt: number;
+  currentTime: number;
+  ended: boolean;
+  /** "waiting" events once playback was under way, with the wall time each lasted (ms). */
+  waits: { at: number; ms: number }[];
+  errors: string[];
+  /** Engine log lines by their first words ("planQuotaEviction", "skipStalledGap", ...). */
+  debug: Record<string, number>;
+  /** Per track content type: the most bytes its sink held queued at one time. */
+  peakQueuedBytes: Record<string, number>;
+  /** Bytes asked of the file service, and bytes of the media segments whose time span was played. */
+  bytesRead: number;
+  bytesPlayed: number;
+  wallMs: number;
+  heap: { at: number; usedBytes: number }[];
+  /** At the end: the element's buffered ranges and ready state, and the engine's last lines. */
+  buffered: [number, number][];
+  readyState: number;
+  trackBuffered: Record<string, [number, number][]>;
+  /** Media time of the last frame presented, and how many were presented and dropped. */
+  lastFrameTime: number;
+  frames: { presented: number; dropped: number };
+  lastLines: string[];
+}
+
+interface PageBridge {
+  ipc: { log: { info(text: string): void; error(text: string): void } };
+}
+const bridge = globalThis as unknown as PageBridge;
+
+// Engine lines are counted here, not printed: at high rates they would flood the console.
+const debugCounts: Record<string, number> = {};
+/** The last lines in full, for a report that has to explain itself. */
+const lastLines: string[] = [];
+function countLine(...args: unknown[]): void {
+  const format = typeof args[0] === 'string' ? args[0] : '';
+  // Fill the placeholders: skip the uptime, the channel name and their three styles.
+  const values = args.slice(1);
+  let next = 0;
+  const line = format.replace(/%[csoOdif]/g, (p) => {
+    const value = values[next++];
+    if (p === '%c') return '';
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value);
+  });
+  const text = line.slice(line.indexOf('app:Player ') + 11);
+  const key = /^[A-Za-z]+(?:[ .:]\s?[A-Za-z]+)?/.exec(text.replace(/^(load|on\w+): /, ''))?.[0] ?? text.slice(0, 20);
+  debugCounts[key] = (debugCounts[key] ?? 0) + 1;
+  lastLines.push(text);
+  if (lastLines.length > 40) lastLines.shift();
+}
+for (const level of ['error', 'warn', 'info', 'debug'] as const) console[level] = countLine;
+setDebugFilter('app:Player');
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function heapBytes(): number {
+  return (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+
+function newVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.width = 320;
+  video.height = 180;
+  document.body.append(video);
+  return video;
+}
+
+async function openMovie(path: string, counter: ReadCounter): Promise<{ stream: FileStream; movie: Movie } | LoadFailure> {
+  let stream: FileStream;
+  try {
+    stream = await FileStream.open(path, countingFs(counter));
+  } catch (e) {
+    return { name: (e as Error).name, message: (e as Error).message, step: 'open' };
+  }
+  try {
+    return { stream, movie: await Movie.load(stream) };
+  } catch (e) {
+    await stream.close();
+    return { name: (e as Error).name, message: (e as Error).message, step: 'movie' };
+  }
+}
+
+async function play(job: PlayJob): Promise<PlayReport> {
+  for (const key of Object.keys(debugCounts)) delete debugCounts[key];
+  const counter: ReadCounter = { bytes: 0, reads: 0 };
+  const report: PlayReport = {
+    duration: 0, tracks: [], loadError: null, startedAt: 0, currentTime: 0, ended: false, waits: [], errors: [],
+    debug: debugCounts, peakQueuedBytes: {}, bytesRead: 0, bytesPlayed: 0, wallMs: 0, heap: [],
+    buffered: [], readyState: 0, trackBuffered: {}, lastFrameTime: 0, frames: { presented: 0, dropped: 0 }, lastLines: [],
+  };
+  lastLines.length = 0;
+  const opened = await openMovie(job.path, counter);
+  if ('step' in opened) return { ...report, loadError: opened };
+  const { stream, movie } = opened;
+  report.duration = movie.duration;
+  report.tracks = movie.tracks.map((t) => t.content_type);
+
+  const video = newVideo();
+  video.addEventListener('error', () => report.errors.push(`${video.error?.code}: ${video.error?.message}`));
+  const player = new Player(video, job.config ?? {});
+  try {
+    await player.load(movie, stream);
+  } catch (e) {
+    await stream.close();
+    video.remove();
+    return { ...report, loadError: { name: (e as Error).name, message: (e as Error).message, step: 'player' } };
+  }
+  video.playbackRate = job.rate;
+  const seekTo = job.seekFraction !== undefined ? movie.duration * job.seekFraction : job.seekTo;
+  if (seekTo !== undefined) video.currentTime = seekTo;
+
+  let playing = false;
+  let waitingSince: number | null = null;
+  let waitingAt = 0;
+  video.addEventListener('playing', () => {
+    playing = true;
+    if (waitingSince !== null) report.waits.push({ at: waitingAt, ms: performance.now() - waitingSince });
+    waitingSince = null;
+  });
+  video.addEventListener('waiting', () => {
+    if (!playing || waitingSince !== null) return;
+    waitingSince = performance.now();
+    waitingAt = video.currentTime;
+  });
+  const sample = () => {
+    for (const state of player.tracks?.values() ?? []) {
+      const type = state.track.content_type;
+      report.peakQueuedBytes[type] = Math.max(report.peakQueuedBytes[type] ?? 0, state.sink.queuedBytes);
+    }
+  };
+  video.addEventListener('timeupdate', sample);
+  const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+    report.lastFrameTime = meta.mediaTime;
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+
+  if (seekTo !== undefined) await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+  report.startedAt = video.currentTime;
+  const started = performance.now();
+  const heapTimer = job.sampleEveryMs
+    ? setInterval(() => report.heap.push({ at: performance.now() - started, usedBytes: heapBytes() }), job.sampleEveryMs)
+    : null;
+  const done = new Promise<boolean>((resolve) => {
+    video.addEventListener('ended', () => resolve(true), { once: true });
+    const limit = job.playFor;
+    if (limit !== undefined) {
+      video.addEventListener('timeupdate', () => {
+        if (video.currentTime >= report.startedAt + limit) resolve(false);
+      });
+    }
+    setTimeout(() => resolve(false), job.timeoutMs);
+  });
+  await video.play();
+  report.ended = await done;
+  report.wallMs = performance.now() - started;
+  if (heapTimer) clearInterval(heapTimer);
+  if (waitingSince !== null) report.waits.push({ at: waitingAt, ms: performance.now() - waitingSince });
+  report.currentTime = video.currentTime;
+  // The segments whose span the play head crossed, of every track: what had to be read at the least.
+  const from = report.startedAt;
+  const to = report.currentTime;
+  for (const track of movie.tracks) {
+    for (const s of track.media_segments) if (s.end > from && s.start < to) report.bytesPlayed += s.length;
+  }
+  report.bytesRead = counter.bytes;
+  report.debug = { ...debugCounts };
+  report.readyState = video.readyState;
+  const quality = video.getVideoPlaybackQuality();
+  report.frames = { presented: quality.totalVideoFrames, dropped: quality.droppedVideoFrames };
+  for (let i = 0; i < video.buffered.length; i++) report.buffered.push([video.buffered.start(i), video.buffered.end(i)]);
+  report.lastLines = [...lastLines];
+  for (const state of player.tracks?.values() ?? []) {
+    report.trackBuffered[state.track.content_type] = state.sink.appended.map((r) => [r.start, r.end]);
+  }
+  await player.unload();
+  video.remove();
+  return report;
+}
+
+export interface SeeksReport {
+  /** Wall milliseconds from setting the position to the next rendered frame. */
+  latencies: number[];
+  errors: string[];
+}
+
+async function seeks(job: SeeksJob): Promise<SeeksReport> {
+  const counter: ReadCounter = { bytes: 0, reads: 0 };
+  const opened = await openMovie(job.path, counter);
+  if ('step' in opened) throw new Error(`${opened.name}: ${opened.message}`);
+  const video = newVideo();
+  const errors: string[] = [];
+  video.addEventListener('error', () => errors.push(`${video.error?.code}: ${video.error?.message}`));
+  const player = new Player(video);
+  await player.load(opened.movie, opened.stream);
+  await video.play();
+  const latencies: number[] = [];
+  for (const fraction of job.positions) {
+    const target = opened.movie.duration * fraction;
+    const t0 = performance.now();
+    video.currentTime = target;
+    // A frame at or after the target, presented while playing.
+    await new Promise<void>((resolve) => {
+      const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+        if (!video.seeking && meta.mediaTime >= target - 0.5) resolve();
+        else video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    });
+    latencies.push(performance.now() - t0);
+    await pause(200);
+  }
+  await player.unload();
+  video.remove();
+  return { latencies, errors };
+}
+
+async function run(job: Job): Promise<unknown> {
+  switch (job.kind) {
+    case 'play':
+      return play(job);
+    case 'first-frame':
+      return job.mode === 'engine' ? engineFirstFrame(job.path, newVideo) : bareFirstFrame(job.path, newVideo);
+    case 'seeks':
+      return seeks(job);
+  }
+}
+
+async function serve(): Promise<void> {
+  for (;;) {
+    const response = await fetch('/job');
+    if (response.status === 204) return;
+    const { id, job } = (await response.json()) as { id: number; job: Job };
+    let result: unknown;
+    try {
+      result = await run(job);
+    } catch (e) {
+      result = { failed: `${(e as Error).name}: ${(e as Error).message}` };
+    }
+    bridge.ipc.log.info(`result ${id} ${JSON.stringify(result)}`);
+  }
+}
+
+bridge.ipc.log.info('playback page ready');
+serve().catch((e) => bridge.ipc.log.error(`playback page failed: ${(e as Error).stack ?? e}`));

@@ -1,0 +1,90 @@
+// Measurements for the playback benchmark: bytes asked of the file service, and the time to
+// the first presented frame through the engine and through a bare media source fed from memory.
+
+import { bridgeFileService, type FileService, FileStream } from '../../engine/file-stream';
+import { Movie } from '../../engine/movie';
+import { Player } from '../../engine/player';
+
+export interface ReadCounter {
+  bytes: number;
+  reads: number;
+}
+
+/** The bridge's file service, counting what is read through it. */
+export function countingFs(counter: ReadCounter): FileService {
+  const fs = bridgeFileService();
+  return {
+    open: (path) => fs.open(path),
+    read: (fd, length, position) => {
+      counter.reads++;
+      counter.bytes += length;
+      return fs.read(fd, length, position);
+    },
+    close: (fd) => fs.close(fd),
+  };
+}
+
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
+}
+
+export interface FirstFrameReport {
+  ms: number;
+}
+
+/** From opening the file to the first presented frame, through the file service, the movie model and the player. */
+export async function engineFirstFrame(path: string, newVideo: () => HTMLVideoElement): Promise<FirstFrameReport> {
+  const video = newVideo();
+  const player = new Player(video);
+  const t0 = performance.now();
+  const stream = await FileStream.open(path);
+  const movie = await Movie.load(stream);
+  await player.load(movie, stream);
+  const frame = firstFrame(video);
+  await video.play();
+  await frame;
+  const ms = performance.now() - t0;
+  await player.unload();
+  video.remove();
+  return { ms };
+}
+
+const updateEnd = (buffer: SourceBuffer) => new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
+
+/** The same initialisation segments and first fragments, read beforehand, appended from memory. */
+export async function bareFirstFrame(path: string, newVideo: () => HTMLVideoElement): Promise<FirstFrameReport> {
+  const stream = await FileStream.open(path);
+  const movie = await Movie.load(stream);
+  const tracks = [];
+  for (const track of movie.tracks) {
+    const first = track.media_segments[0];
+    tracks.push({ type: track.content_type, init: track.init_segment, fragment: await stream.read(first.offset, first.length) });
+  }
+  await stream.close();
+
+  const video = newVideo();
+  const t0 = performance.now();
+  const source = new MediaSource();
+  const url = URL.createObjectURL(source);
+  video.src = url;
+  await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
+  source.duration = movie.duration;
+  await Promise.all(
+    tracks.map(async ({ type, init, fragment }) => {
+      const buffer = source.addSourceBuffer(type);
+      buffer.appendBuffer(init as Uint8Array<ArrayBuffer>);
+      await updateEnd(buffer);
+      buffer.appendBuffer(fragment as Uint8Array<ArrayBuffer>);
+      await updateEnd(buffer);
+    }),
+  );
+  const frame = firstFrame(video);
+  await video.play();
+  await frame;
+  const ms = performance.now() - t0;
+  video.removeAttribute('src');
+  video.load();
+  URL.revokeObjectURL(url);
+  video.remove();
+  return { ms };
+}
