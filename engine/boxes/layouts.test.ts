@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { box, concat, fourCC, fullBox, u16, u32, u64, u8, zeros } from '../../scripts/fixtures/bytes';
 import { audioEntry, av1C, avcC, hdlr, stsd, visualEntry, vpcC } from '../../scripts/fixtures/header-boxes';
 import {
-  AV1CodecConfigurationBox, Box, FileTypeBox, MetaBox, MovieHeaderBox, SampleDescriptionBox, TrackFragmentHeaderBox,
-  TrackFragmentRandomAccessBox, TrackFragmentRunBox, TrackHeaderBox, VPCodecConfigurationBox, ItemListBox,
+  AV1CodecConfigurationBox, Box, FileTypeBox, MediaHeaderBox, MetaBox, MovieExtendsHeaderBox, MovieHeaderBox, SampleDescriptionBox,
+  TrackExtendsBox, TrackFragmentBaseMediaDecodeTimeBox, TrackFragmentHeaderBox, TrackFragmentRandomAccessBox, TrackFragmentRunBox,
+  TrackHeaderBox, VPCodecConfigurationBox, ItemListBox, type BoxClass,
 } from './index';
 import { BoxNotFoundError, BoxRangeError } from '../errors';
 
@@ -27,6 +28,47 @@ describe('version-dependent layouts', () => {
   it('ftyp lists its compatible brands', () => {
     const ftyp = new FileTypeBox(box('ftyp', fourCC('isom'), u32(512), fourCC('iso6'), fourCC('mp41'), u8(0)));
     expect([ftyp.major_brand, ftyp.minor_version, ftyp.compatible_brands]).toEqual(['isom', 512, ['iso6', 'mp41']]);
+  });
+});
+
+describe('field offsets and widths', () => {
+  // Every byte differs from its neighbours, so a field read at the wrong offset or width shows.
+  const patterned = (type: string, version: number): Uint8Array => {
+    const bytes = Uint8Array.from({ length: 112 }, (_, i) => (i * 37 + 11) & 0xff);
+    bytes.set(concat(u32(112), fourCC(type), u8(version)), 0);
+    return bytes;
+  };
+  const read = (bytes: Uint8Array, offset: number, width: 32 | 64 | 'fixed' | 'language'): number | string => {
+    const view = new DataView(bytes.buffer);
+    if (width === 32) return view.getUint32(offset);
+    if (width === 64) return view.getUint32(offset) * 2 ** 32 + view.getUint32(offset + 4);
+    if (width === 'fixed') return view.getUint32(offset) / 65536;
+    return new Box(bytes).getIso639_2(offset);
+  };
+
+  it.each<[string, number, string, number, 32 | 64 | 'fixed' | 'language', BoxClass]>([
+    ['tkhd', 0, 'duration', 28, 32, TrackHeaderBox],
+    ['tkhd', 1, 'creation_time', 12, 64, TrackHeaderBox],
+    ['tkhd', 1, 'modification_time', 20, 64, TrackHeaderBox],
+    ['tkhd', 1, 'track_id', 28, 32, TrackHeaderBox],
+    ['tkhd', 1, 'duration', 36, 64, TrackHeaderBox],
+    ['tkhd', 1, 'width', 96, 'fixed', TrackHeaderBox],
+    ['tkhd', 1, 'height', 100, 'fixed', TrackHeaderBox],
+    ['mdhd', 0, 'language', 28, 'language', MediaHeaderBox],
+    ['mdhd', 1, 'modification_time', 20, 64, MediaHeaderBox],
+    ['mdhd', 1, 'timescale', 28, 32, MediaHeaderBox],
+    ['mdhd', 1, 'duration', 32, 64, MediaHeaderBox],
+    ['mdhd', 1, 'language', 40, 'language', MediaHeaderBox],
+    ['mehd', 0, 'fragment_duration', 12, 32, MovieExtendsHeaderBox],
+    ['mehd', 1, 'fragment_duration', 12, 64, MovieExtendsHeaderBox],
+    ['tfdt', 0, 'base_media_decode_time', 12, 32, TrackFragmentBaseMediaDecodeTimeBox],
+    ['tfdt', 1, 'base_media_decode_time', 12, 64, TrackFragmentBaseMediaDecodeTimeBox],
+    ['trex', 0, 'track_id', 12, 32, TrackExtendsBox],
+    ['trex', 0, 'default_sample_duration', 20, 32, TrackExtendsBox],
+    ['trex', 0, 'default_sample_flags', 28, 32, TrackExtendsBox],
+  ])('%s version %i reads %s at %i', (type, version, field, offset, width, Class) => {
+    const bytes = patterned(type, version);
+    expect((new Class(bytes, 0, bytes.byteLength) as unknown as Record<string, unknown>)[field]).toBe(read(bytes, offset, width));
   });
 });
 
