@@ -65,6 +65,8 @@ async function readLastMoof(stream: ReadableFile, offset: number): Promise<Movie
     throw new MovieError(MovieErrorMessage.invalidMoofOffset);
   }
   const header = new Box(await stream.read(offset, 8));
+  // The raw size field: 0 (to the end of the file) and 1 (a 64-bit size) cannot describe a moof
+  // that is read whole, so both are refused here rather than read as other sizes.
   const size = header.getUint32(0);
   if (header.type !== 'moof' || size < 8 || size > maxMoofSize || size > stream.size - offset) {
     throw new MovieError(MovieErrorMessage.invalidMoofBox);

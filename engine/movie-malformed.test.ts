@@ -52,6 +52,7 @@ const mutations: [string, Mutation, Error | (new (...args: never[]) => Error)][]
   ['a timescale of 0 in mvhd', (f) => setU32(f, at('moov', 'mvhd')(f).offset + 20, 0), new MovieError('Invalid timescale')],
   ['a timescale of 0 in mdhd', (f) => setU32(f, at('moov', 'trak', 'mdia', 'mdhd')(f).offset + 20, 0), new MovieError('Invalid timescale')],
   ['a last moof offset past the file', (f) => setU32(f, lastTfraEntry(f) + 12, f.byteLength - 7), new MovieError('Invalid moof offset')],
+  ['a last moof offset at the last 8 bytes (inside the offset range)', (f) => setU32(f, lastTfraEntry(f) + 12, f.byteLength - 8), new MovieError('Invalid moof box')],
   ['a last moof offset not at a moof', (f) => setU32(f, lastTfraEntry(f) + 12, getU32(f, lastTfraEntry(f) + 12) + 4), new MovieError('Invalid moof box')],
   ['a last moof offset at the audio fragment', (f) => setU32(f, lastTfraEntry(f) + 12, getU32(f, lastTfraEntry(f, 1) + 12)), new MovieError('Invalid moof box')],
   ['a moof above the size limit', (f) => setU32(f, getU32(f, lastTfraEntry(f) + 12), maxMoofSize + 1), new MovieError('Invalid moof box')],
