@@ -84,7 +84,11 @@ export async function startPlaybackHost(site: string, args: string[] = []): Prom
     async close() {
       closing = true;
       hand();
-      await app.kill();
+      // A quit lets the application close its window and end the browser; a kill leaves the browser to notice.
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
+      const timer = setTimeout(() => void app.kill(), 10_000);
+      await app.exited;
+      clearTimeout(timer);
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       // The browser may still be writing its profile as it ends.

@@ -77,7 +77,10 @@ export interface PlayReport {
 }
 
 interface PageBridge {
-  ipc: { log: { info(text: string): void; error(text: string): void } };
+  ipc: {
+    log: { info(text: string): void; error(text: string): void };
+    host: { onCloseRequested(listener: () => void): void; closeWindow(): void };
+  };
 }
 const bridge = globalThis as unknown as PageBridge;
 
@@ -106,7 +109,9 @@ setDebugFilter('app:Player');
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The live JS heap: collected first when the page may (a browser started with --js-flags=--expose-gc). */
 function heapBytes(): number {
+  (globalThis as { gc?: () => void }).gc?.();
   return (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 }
 
@@ -176,13 +181,18 @@ async function play(job: PlayJob): Promise<PlayReport> {
     waitingSince = performance.now();
     waitingAt = video.currentTime;
   });
-  const sample = () => {
-    for (const state of player.tracks?.values() ?? []) {
-      const type = state.track.content_type;
-      report.peakQueuedBytes[type] = Math.max(report.peakQueuedBytes[type] ?? 0, state.sink.queuedBytes);
-    }
-  };
-  video.addEventListener('timeupdate', sample);
+  // The queue is at its fullest right after an append is queued.
+  for (const state of player.tracks?.values() ?? []) {
+    const { sink } = state;
+    const type = state.track.content_type;
+    report.peakQueuedBytes[type] = sink.queuedBytes;
+    const append = sink.append.bind(sink);
+    sink.append = (...args) => {
+      const done = append(...args);
+      report.peakQueuedBytes[type] = Math.max(report.peakQueuedBytes[type], sink.queuedBytes);
+      return done;
+    };
+  }
   const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
     report.lastFrameTime = meta.mediaTime;
     video.requestVideoFrameCallback(onFrame);
@@ -295,5 +305,7 @@ async function serve(): Promise<void> {
   }
 }
 
+// A quit of the application asks the page first; it has nothing to keep.
+bridge.ipc.host.onCloseRequested(() => bridge.ipc.host.closeWindow());
 bridge.ipc.log.info('playback page ready');
 serve().catch((e) => bridge.ipc.log.error(`playback page failed: ${(e as Error).stack ?? e}`));

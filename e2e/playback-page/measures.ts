@@ -30,23 +30,30 @@ function firstFrame(video: HTMLVideoElement): Promise<void> {
 
 export interface FirstFrameReport {
   ms: number;
+  /** Where the engine's time went: opening the file, the movie model, the player's load; and the reads made. */
+  steps?: { openMs: number; movieMs: number; loadMs: number; reads: number };
 }
 
 /** From opening the file to the first presented frame, through the file service, the movie model and the player. */
 export async function engineFirstFrame(path: string, newVideo: () => HTMLVideoElement): Promise<FirstFrameReport> {
   const video = newVideo();
   const player = new Player(video);
+  const counter: ReadCounter = { bytes: 0, reads: 0 };
   const t0 = performance.now();
-  const stream = await FileStream.open(path);
+  const stream = await FileStream.open(path, countingFs(counter));
+  const t1 = performance.now();
   const movie = await Movie.load(stream);
+  const t2 = performance.now();
+  const movieReads = counter.reads;
   await player.load(movie, stream);
+  const t3 = performance.now();
   const frame = firstFrame(video);
   await video.play();
   await frame;
   const ms = performance.now() - t0;
   await player.unload();
   video.remove();
-  return { ms };
+  return { ms, steps: { openMs: t1 - t0, movieMs: t2 - t1, loadMs: t3 - t2, reads: movieReads } };
 }
 
 const updateEnd = (buffer: SourceBuffer) => new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));

@@ -1,0 +1,136 @@
+// Playback through the real application, as the end-to-end tests run it: the page reads files
+// through the bridge's file service and the engine plays them into a <video> element.
+//   - time to first frame, beside a bare page in the same run that appends the same
+//     initialisation segments and first fragments from memory into a media source;
+//   - seek latency at 20 fixed positions of a 3-hour file;
+//   - bytes read through the file service per byte of the segments played, at rates 1 and 16;
+//   - waiting events at rate 16;
+//   - peak queued bytes per track and the JS heap over a long playback.
+// Run: npx tsx bench/playback.ts [--quick]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildPlaybackPage, committedFixtures, makeRepeated, startPlaybackHost } from '../e2e/helpers-playback';
+import type { FirstFrameReport } from '../e2e/playback-page/measures';
+import type { PlayReport, SeeksReport } from '../e2e/playback-page/main';
+
+const quick = process.argv.includes('--quick');
+const FIRST_FRAME_RUNS = quick ? 3 : 9;
+const LONG_RUN_MS = quick ? 20_000 : 90_000;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(2);
+const ms = (value: number): string => value.toFixed(1).padStart(7);
+
+/** Least-squares slope of y over x. */
+function slope(points: { x: number; y: number }[]): number {
+  const n = points.length;
+  const mx = points.reduce((s, p) => s + p.x, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  const num = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
+  const den = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'playback-bench-'));
+  const site = await buildPlaybackPage();
+  // Precise heap figures, and a collection before each sample so that they show the live heap.
+  const host = await startPlaybackHost(site, ['--enable-precise-memory-info=1', '--js-flags=--expose-gc']);
+  try {
+    console.log('making fixtures from engine/fixtures/h264-aac.qmx ...');
+    const threeHours = makeRepeated(folder, 'three-hours.qmx', 3 * 3600);
+    const tenHours = makeRepeated(folder, 'ten-hours.qmx', 10 * 3600);
+    const fortySeconds = makeRepeated(folder, 'forty-seconds.qmx', 40);
+    const tenMinutes = makeRepeated(folder, 'ten-minutes.qmx', 600);
+
+    // Time to first frame: alternate the two so that both see the same machine state.
+    const firstFrame: Record<string, { engine: number[]; bare: number[]; steps: NonNullable<FirstFrameReport['steps']>[] }> = {};
+    for (const [label, file] of [['sample.qmx (15 s)', committedFixtures.sample], ['3 h file', threeHours]] as const) {
+      const runs = { engine: [] as number[], bare: [] as number[], steps: [] as NonNullable<FirstFrameReport['steps']>[] };
+      for (let i = 0; i <= FIRST_FRAME_RUNS; i++) {
+        const engine = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'engine' });
+        const bare = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'bare' });
+        if (i === 0) continue; // warm-up: page cache, decoder start
+        runs.engine.push(engine.ms);
+        if (engine.steps) runs.steps.push(engine.steps);
+        runs.bare.push(bare.ms);
+      }
+      firstFrame[label] = runs;
+    }
+
+    // Seeks: 20 positions spread over the file by the golden ratio, the same in every run.
+    const positions = Array.from({ length: 20 }, (_, i) => ((i + 1) * 0.6180339887) % 1);
+    const seeks = await host.run<SeeksReport>({ kind: 'seeks', path: threeHours, positions }, 180_000);
+
+    // Bytes: files played to their end, so that every segment read was also played.
+    const rate1 = await host.run<PlayReport>({ kind: 'play', path: fortySeconds, rate: 1, timeoutMs: 90_000 }, 120_000);
+    const rate16 = await host.run<PlayReport>({ kind: 'play', path: tenMinutes, rate: 16, timeoutMs: 90_000 }, 120_000);
+
+    // A long playback: rate 16 through the 10-hour file, sampling the heap.
+    const long = await host.run<PlayReport>(
+      { kind: 'play', path: tenHours, rate: 16, playFor: 10 * 3600, timeoutMs: LONG_RUN_MS, sampleEveryMs: 2000 },
+      LONG_RUN_MS + 60_000,
+    );
+
+    console.log('\nplayback through the application (bridge file service -> engine -> <video>), headless');
+    console.log('\ntime to first frame (open .. first presented frame), median of', FIRST_FRAME_RUNS, 'runs');
+    console.log('file              | engine ms | bare page ms | ratio | goal <= 1.5');
+    for (const [label, runs] of Object.entries(firstFrame)) {
+      const e = median(runs.engine);
+      const b = median(runs.bare);
+      console.log(`${label.padEnd(17)} | ${ms(e).padStart(9)} | ${ms(b).padStart(12)} | ${(e / b).toFixed(2).padStart(5)} | ${e / b <= 1.5 ? 'met' : 'NOT met'}`);
+    }
+    for (const [label, runs] of Object.entries(firstFrame)) {
+      const step = (key: 'openMs' | 'movieMs' | 'loadMs') => median(runs.steps.map((s) => s[key])).toFixed(1);
+      console.log(`  ${label}: engine steps (median ms) open ${step('openMs')}, movie model ${step('movieMs')} in ${runs.steps[0]?.reads} reads, player load ${step('loadMs')}, then to the frame`);
+    }
+
+    console.log(`\nseek latency, 3 h file, ${seeks.latencies.length} positions (set .. first frame at the position)`);
+    console.log(`median ${median(seeks.latencies).toFixed(1)} ms, max ${Math.max(...seeks.latencies).toFixed(1)} ms, min ${Math.min(...seeks.latencies).toFixed(1)} ms${seeks.errors.length ? `, errors ${seeks.errors.join('; ')}` : ''}`);
+
+    console.log('\nbytes read / bytes of the segments played (files played to their end; includes the movie load)');
+    console.log('rate | file   | played s | read MiB | played MiB | ratio  | reads | goal <= 1.05');
+    for (const [rate, label, r] of [[1, '40 s', rate1], [16, '10 min', rate16]] as const) {
+      const ratio = r.bytesRead / r.bytesPlayed;
+      console.log(
+        `${String(rate).padStart(4)} | ${label.padEnd(6)} | ${(r.currentTime - r.startedAt).toFixed(1).padStart(8)} | ${mib(r.bytesRead).padStart(8)} | ${mib(r.bytesPlayed).padStart(10)} | ${ratio.toFixed(4)} | ${String(r.ended ? 'end' : 'NOT at end').padStart(5)} | ${ratio <= 1.05 ? 'met' : 'NOT met'}`,
+      );
+    }
+
+    const waits = (r: PlayReport) => `${r.waits.length} (${r.waits.reduce((s, w) => s + w.ms, 0).toFixed(1)} ms in all)`;
+    console.log('\nwaiting events after playback started at rate 16');
+    console.log(`10 min file to its end: ${waits(rate16)}; 10 h file for ${(long.wallMs / 1000).toFixed(0)} s: ${waits(long)}`);
+
+    console.log(`\nlong playback: 10 h file at rate 16 for ${(long.wallMs / 1000).toFixed(0)} s wall, ${(long.currentTime - long.startedAt).toFixed(0)} s of media`);
+    for (const [type, bytes] of Object.entries(long.peakQueuedBytes)) console.log(`peak queued bytes ${type}: ${bytes} (${mib(bytes)} MiB)`);
+    const heap = long.heap.filter((h) => h.usedBytes > 0);
+    if (heap.length >= 3) {
+      const third = Math.max(1, Math.floor(heap.length / 3));
+      const first = median(heap.slice(0, third).map((h) => h.usedBytes));
+      const last = median(heap.slice(-third).map((h) => h.usedBytes));
+      const perMinute = slope(heap.map((h) => ({ x: h.at / 60_000, y: h.usedBytes })));
+      console.log(`JS heap after collection, ${heap.length} samples: first third ${mib(first)} MiB, last third ${mib(last)} MiB, min ${mib(Math.min(...heap.map((h) => h.usedBytes)))} MiB, max ${mib(Math.max(...heap.map((h) => h.usedBytes)))} MiB`);
+      console.log(`trend ${(perMinute / 1024).toFixed(1)} KiB per minute (goal: flat)`);
+    } else {
+      console.log('JS heap: no samples (performance.memory not available)');
+    }
+    if (long.errors.length || rate1.errors.length || rate16.errors.length) console.log('media errors:', [...rate1.errors, ...rate16.errors, ...long.errors]);
+  } finally {
+    await host.close();
+    rmSync(site, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
