@@ -5,14 +5,15 @@
 //   - seek latency at 20 fixed positions of a 3-hour file;
 //   - bytes read through the file service per byte of the segments played, at rates 1 and 16;
 //   - waiting events at rate 16;
-//   - peak queued bytes per track and the JS heap over a long playback.
+//   - peak queued bytes per track and the JS heap over a long playback, beside the heap that
+//     reads through the file service alone keep while their file is open.
 // Run: npx tsx bench/playback.ts [--quick]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildPlaybackPage, committedFixtures, makeRepeated, startPlaybackHost } from '../e2e/helpers-playback';
 import type { FirstFrameReport } from '../e2e/playback-page/measures';
-import type { PlayReport, SeeksReport } from '../e2e/playback-page/main';
+import type { PlayReport, ReadsReport, SeeksReport } from '../e2e/playback-page/main';
 
 const quick = process.argv.includes('--quick');
 const FIRST_FRAME_RUNS = quick ? 3 : 9;
@@ -77,6 +78,10 @@ async function main(): Promise<void> {
       LONG_RUN_MS + 60_000,
     );
 
+    // The file service alone, as many reads as the long playback made.
+    const readCount = long.debug['sink.append'] ?? 1000;
+    const readsAlone = await host.run<ReadsReport>({ kind: 'reads', path: threeHours, count: readCount, length: 16384 }, 180_000);
+
     console.log('\nplayback through the application (bridge file service -> engine -> <video>), headless');
     console.log('\ntime to first frame (open .. first presented frame), median of', FIRST_FRAME_RUNS, 'runs');
     console.log('file              | engine ms | bare page ms | ratio | goal <= 1.5');
@@ -115,7 +120,9 @@ async function main(): Promise<void> {
       const last = median(heap.slice(-third).map((h) => h.usedBytes));
       const perMinute = slope(heap.map((h) => ({ x: h.at / 60_000, y: h.usedBytes })));
       console.log(`JS heap after collection, ${heap.length} samples: first third ${mib(first)} MiB, last third ${mib(last)} MiB, min ${mib(Math.min(...heap.map((h) => h.usedBytes)))} MiB, max ${mib(Math.max(...heap.map((h) => h.usedBytes)))} MiB`);
-      console.log(`trend ${(perMinute / 1024).toFixed(1)} KiB per minute (goal: flat)`);
+      console.log(`trend ${(perMinute / 1024).toFixed(1)} KiB per minute (goal: flat); ${((last - first) / readCount).toFixed(0)} B per segment read`);
+      const alone = readsAlone.heapAfter - readsAlone.heapBefore;
+      console.log(`the file service alone, ${readCount} reads of 16 KiB on one open file: heap ${mib(readsAlone.heapBefore)} -> ${mib(readsAlone.heapAfter)} MiB, ${(alone / readCount).toFixed(0)} B per read`);
     } else {
       console.log('JS heap: no samples (performance.memory not available)');
     }

@@ -15,13 +15,13 @@ export interface PlayJob {
   path: string;
   rate: number;
   config?: Partial<PlayerConfig>;
-  /** A seek before playing: seconds, or a fraction of the duration when below 1 and `seekFraction` is set. */
+  /** A seek before playing, in seconds or as a fraction of the duration. */
   seekTo?: number;
   seekFraction?: number;
   /** Stop once the play head passes this many seconds beyond where playback started; else play to the end. */
   playFor?: number;
   timeoutMs: number;
-  /** Sample the JS heap and the queues every this many milliseconds. */
+  /** Sample the JS heap every this many milliseconds. */
   sampleEveryMs?: number;
 }
 
@@ -38,7 +38,15 @@ export interface SeeksJob {
   positions: number[];
 }
 
-export type Job = PlayJob | FirstFrameJob | SeeksJob;
+/** Reads through the file service alone, to tell its share of the heap from the engine's. */
+export interface ReadsJob {
+  kind: 'reads';
+  path: string;
+  count: number;
+  length: number;
+}
+
+export type Job = PlayJob | FirstFrameJob | SeeksJob | ReadsJob;
 
 export interface LoadFailure {
   name: string;
@@ -90,7 +98,7 @@ const debugCounts: Record<string, number> = {};
 const lastLines: string[] = [];
 function countLine(...args: unknown[]): void {
   const format = typeof args[0] === 'string' ? args[0] : '';
-  // Fill the placeholders: skip the uptime, the channel name and their three styles.
+  // The line as the console would show it, without its styles.
   const values = args.slice(1);
   let next = 0;
   const line = format.replace(/%[csoOdif]/g, (p) => {
@@ -279,8 +287,24 @@ async function seeks(job: SeeksJob): Promise<SeeksReport> {
   return { latencies, errors };
 }
 
+export interface ReadsReport {
+  heapBefore: number;
+  heapAfter: number;
+}
+
+async function reads(job: ReadsJob): Promise<ReadsReport> {
+  const stream = await FileStream.open(job.path);
+  const heapBefore = heapBytes();
+  for (let i = 0; i < job.count; i++) await stream.read((i * job.length) % (stream.size - job.length), job.length);
+  const heapAfter = heapBytes();
+  await stream.close();
+  return { heapBefore, heapAfter };
+}
+
 async function run(job: Job): Promise<unknown> {
   switch (job.kind) {
+    case 'reads':
+      return reads(job);
     case 'play':
       return play(job);
     case 'first-frame':
