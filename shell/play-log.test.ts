@@ -12,7 +12,7 @@ import {
   type PlayLogSend,
   type PlayLogWindow,
 } from './play-log';
-import { RecordingLog } from './testing-services/recording-log';
+import { RecordingLog } from './testing-services/manual-timers';
 import { TestHttpsServer, makeTestCertificate, type TestCertificate } from './testing-services/https-server';
 
 const base: PlayLogBase = buildPlayLogBase(

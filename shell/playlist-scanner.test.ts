@@ -10,7 +10,7 @@ import {
   registerPlaylistChannels,
   type PlaylistItem,
 } from './playlist-scanner';
-import { ManualTimers, RecordingLog } from './testing-services/recording-log';
+import { ManualTimers, RecordingLog } from './testing-services/manual-timers';
 
 let root: string;
 let log: RecordingLog;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThumbnailRegistry, oneCalendarMonthFrom, registerThumbnailChannels } from './thumbnail-registry';
-import { RecordingLog } from './testing-services/recording-log';
+import { RecordingLog } from './testing-services/manual-timers';
 
 let userData: string;
 let log: RecordingLog;

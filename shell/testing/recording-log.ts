@@ -1,8 +1,13 @@
-// A log for tests that keeps its lines in memory.
+// A log for tests that keeps every line with its level in memory.
 import type { ShellLogWriter } from '../log';
 
+export interface RecordedLine {
+  level: 'silly' | 'debug' | 'verbose' | 'info' | 'warn' | 'error';
+  text: string;
+}
+
 export class RecordingLog implements ShellLogWriter {
-  readonly lines: { level: string; text: string }[] = [];
+  readonly lines: RecordedLine[] = [];
   silly(text: string): void {
     this.lines.push({ level: 'silly', text });
   }
@@ -21,7 +26,7 @@ export class RecordingLog implements ShellLogWriter {
   error(text: string): void {
     this.lines.push({ level: 'error', text });
   }
-  texts(level?: string): string[] {
-    return this.lines.filter((l) => !level || l.level === level).map((l) => l.text);
+  texts(level?: RecordedLine['level']): string[] {
+    return this.lines.filter((l) => level === undefined || l.level === level).map((l) => l.text);
   }
 }
