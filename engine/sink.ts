@@ -174,12 +174,7 @@ export class SourceBufferSink {
 
   /** Drops everything queued and running; the sink stays usable. */
   abort(): void {
-    const error = abortReason();
-    const queued = this.queue;
-    this.queue = [];
-    for (const op of queued) this.settle(op, true, error);
-    const op = this.current;
-    if (op) this.settle(op, true, error);
+    const op = this.failAll(abortReason());
     // A running removal cannot be aborted; its completion has failed already.
     if (this.mediaSource.readyState === 'open' && !(op?.type === 'remove' && this.sourceBuffer.updating)) {
       try {
@@ -203,11 +198,7 @@ export class SourceBufferSink {
   unload(): void {
     this.closed = true;
     const error = abortReason();
-    const queued = this.queue;
-    this.queue = [];
-    for (const op of queued) this.settle(op, true, error);
-    const op = this.current;
-    if (op) this.settle(op, true, error);
+    const op = this.failAll(error);
     const removing = op?.type === 'remove' && this.sourceBuffer.updating;
     this.current = null;
     if (this.mediaSource.readyState === 'open' && !removing) {
@@ -229,6 +220,16 @@ export class SourceBufferSink {
   }
 
   // ---- Internals -------------------------------------------------------------
+
+  /** Fails everything queued and the running operation, which it returns. */
+  private failAll(error: unknown): SinkOperation | null {
+    const queued = this.queue;
+    this.queue = [];
+    for (const queuedOp of queued) this.settle(queuedOp, true, error);
+    const op = this.current;
+    if (op) this.settle(op, true, error);
+    return op;
+  }
 
   private enqueue(op: SinkOperation, signal: AbortSignal | null): Promise<void> {
     if (this.closed || signal?.aborted) {
