@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
+import type { BridgePlaylistItem } from './bridge-types';
 
 /** What this module needs of the log (the shell's log satisfies it). */
 export interface ServiceLog {
@@ -18,15 +19,8 @@ export interface ServiceChannels {
   handleNotification(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
 }
 
-export interface PlaylistItem {
-  key: string;
-  enabled: boolean;
-  playing: boolean;
-  filePath: string;
-  directory: boolean;
-  title: string;
-  children?: PlaylistItem[];
-}
+/** A playlist entry: the same record the bridge hands to pages. */
+export type PlaylistItem = BridgePlaylistItem;
 
 export const PLAYLIST_FILE_LIMIT = 10000;
 export const PLAYLIST_NODE_LIMIT = 10000;
