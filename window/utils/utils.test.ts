@@ -1,0 +1,142 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { baseNameWithoutExt, classifyDisplay, ERROR_NOTICE_EVENT, getLocale, hashText, isMac, navigateTo, notifyError, toFileUrl } from './index';
+import type { ErrorNoticeDetail } from './index';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('toFileUrl', () => {
+  it.each([
+    ['C:\\a b\\x.jpg', 'file:///C:/a%20b/x.jpg'],
+    ['/tmp/x.jpg', 'file:///tmp/x.jpg'],
+    ['/tmp/a#b?c.jpg', 'file:///tmp/a%23b%3Fc.jpg'],
+    ['/tmp/100%.jpg', 'file:///tmp/100%25.jpg'],
+    ['/tmp/画像.png', 'file:///tmp/%E7%94%BB%E5%83%8F.png'],
+    ["/tmp/;,@&=+$-_.!~*'().jpg", "file:///tmp/;,@&=+$-_.!~*'().jpg"],
+    ['/tmp/\uD800.jpg', 'file:///tmp/%EF%BF%BD.jpg'],
+  ])('%s gives %s', (path, expected) => {
+    expect(toFileUrl(path)).toBe(expected);
+  });
+
+  it('keeps "#" and "?" in the path of the address', () => {
+    const url = new URL(toFileUrl('/v/a#1?.jpg'));
+    expect(url.hash).toBe('');
+    expect(url.search).toBe('');
+    expect(decodeURIComponent(url.pathname)).toBe('/v/a#1?.jpg');
+  });
+});
+
+describe('baseNameWithoutExt', () => {
+  it.each([
+    ['C:\\videos\\show.part1.qmx', 'show.part1'],
+    ['/videos/show', 'show'],
+    ['/videos/.hidden', '.hidden'],
+    ['.hidden', '.hidden'],
+    ['/vid.eos/show', 'show'],
+  ])('%s gives %s', (path, expected) => {
+    expect(baseNameWithoutExt(path)).toBe(expected);
+  });
+});
+
+describe('hashText', () => {
+  it('is the SHA-256 of the UTF-8 text in lower-case hex', () => {
+    expect(hashText('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it.each(['', 'cid-123:0', '動画:1', 'é and \u{1F3AC}'])('matches an independent SHA-256 of the UTF-8 bytes of %j', (text) => {
+    expect(hashText(text)).toBe(createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex'));
+  });
+});
+
+describe('notifyError', () => {
+  function capture() {
+    const details: ErrorNoticeDetail[] = [];
+    const listener = (e: Event) => details.push((e as CustomEvent<ErrorNoticeDetail>).detail);
+    document.addEventListener(ERROR_NOTICE_EVENT, listener);
+    return { details, stop: () => document.removeEventListener(ERROR_NOTICE_EVENT, listener) };
+  }
+
+  it('raises the notice event and writes one info line with the error', () => {
+    const info = vi.fn();
+    vi.stubGlobal('ipc', { log: { info } });
+    const { details, stop } = capture();
+    const err = new RangeError('too far');
+    err.stack = 'RangeError: too far\n    at x';
+    notifyError('player.error.file_stat', '/v/a.qmx', '3-003-1-DL', err);
+    stop();
+    expect(details).toEqual([{ i18nKey: 'player.error.file_stat', customMessage: '/v/a.qmx', errorCode: '3-003-1-DL' }]);
+    expect(info).toHaveBeenCalledExactlyOnceWith(
+      JSON.stringify('player.error.file_stat:/v/a.qmx:3-003-1-DL\nRangeError\ntoo far\nRangeError: too far\n    at x'),
+    );
+  });
+
+  it('writes the line without an error part when no error is given', () => {
+    const info = vi.fn();
+    vi.stubGlobal('ipc', { log: { info } });
+    notifyError('player.error.not_file', '/v', '3-004-1-DL');
+    expect(info).toHaveBeenCalledExactlyOnceWith(JSON.stringify('player.error.not_file:/v:3-004-1-DL\n'));
+  });
+
+  it('writes no log line without an error code but still raises the event', () => {
+    const info = vi.fn();
+    vi.stubGlobal('ipc', { log: { info } });
+    const { details, stop } = capture();
+    notifyError('app.unhandled_error', '', '', new Error('x'));
+    stop();
+    expect(info).not.toHaveBeenCalled();
+    expect(details).toEqual([{ i18nKey: 'app.unhandled_error', customMessage: '', errorCode: '' }]);
+  });
+
+  it('never fails, even for an error whose fields throw', () => {
+    vi.stubGlobal('ipc', { log: { info: vi.fn() } });
+    const hostile = new Error('x');
+    Object.defineProperty(hostile, 'name', { get: () => { throw new Error('no'); } });
+    const { details, stop } = capture();
+    expect(() => notifyError('k', '', '5-001-1-DL', hostile)).not.toThrow();
+    stop();
+    expect(details).toHaveLength(1);
+  });
+});
+
+describe('getLocale', () => {
+  it.each([
+    ['the bridge answer', { host: { getPlayerLogLanguage: () => 'de-DE' } }, 'de-DE'],
+    ['an empty bridge answer, unchanged', { host: { getPlayerLogLanguage: () => '' } }, ''],
+    ['the preferred language without the bridge', undefined, 'fr-FR'],
+    ['the preferred language without the operation', { host: {} }, 'fr-FR'],
+    ['the preferred language when the bridge gives nothing', { host: { getPlayerLogLanguage: () => undefined } }, 'fr-FR'],
+  ])('gives %s', (_name, ipc, expected) => {
+    vi.stubGlobal('ipc', ipc);
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('fr-FR');
+    expect(getLocale()).toBe(expected);
+  });
+});
+
+describe('environment', () => {
+  it.each([
+    ['MacIntel', true],
+    ['Win32', false],
+    ['Linux x86_64', false],
+  ])('isMac on %s is %s', (platform, expected) => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
+    expect(isMac()).toBe(expected);
+  });
+
+  it.each([
+    [true, true, 'fullscreen_landscape'],
+    [true, false, 'fullscreen_portrait'],
+    [false, true, 'window_landscape'],
+    [false, false, 'window_portrait'],
+  ])('classifyDisplay with full screen %s and landscape %s gives %s', (fullscreen, landscape, expected) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('fullscreen') ? fullscreen : landscape }));
+    expect(classifyDisplay()).toBe(expected);
+  });
+
+  it('navigateTo sets the fragment to the route', () => {
+    navigateTo('/home');
+    expect(window.location.hash).toBe('#/home');
+  });
+});
