@@ -21,6 +21,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['window/**/*.test.ts', 'player/**/*.test.ts', 'panels/**/*.test.ts', 'engine/**/*.dom.test.ts'],
           setupFiles: ['fake-indexeddb/auto'],
+          // The UI kit's modules import their own style sheets; inlined, the test run ignores them.
+          server: { deps: { inline: ['vuetify'] } },
         },
       },
       {
