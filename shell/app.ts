@@ -14,6 +14,7 @@ import { buildPlayLogBase, createPlayLogSend, playLogEndpoint, PlayLogQueue, reg
 import { PlaylistScanner, registerPlaylistChannels } from './playlist-scanner';
 import type { ShellApp, StartupHooks } from './startup';
 import { registerThumbnailChannels, ThumbnailRegistry } from './thumbnail-registry';
+import { registerThumbnailServiceChannel, thumbnailManifestTemplate } from './thumbnail-service';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
 import { outsideRequestPolicy } from './request-policy';
 import { registerWindowRequestChannels, WindowRequests, type WindowRequestOptions } from './window-requests';
@@ -142,6 +143,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
       registerWindowChannels(channels, windowManager);
       if (scanner) registerPlaylistChannels(channels, scanner);
       registerThumbnailChannels(channels, thumbnails);
+      registerThumbnailServiceChannel(channels, thumbnailManifestTemplate(readConfigDocument(appPath), env));
       if (playLogs) registerPlayLogChannels(channels, playLogs);
     },
     buildMenu: () =>

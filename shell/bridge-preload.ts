@@ -125,6 +125,7 @@ export function installBridge(transport: PageTransport, config: BridgeConfig): v
     getMultiWindow: request('get-multi-window-propriety'),
     showVideoFileDialog: request('show-video-file-dialog'),
     getThumbnailCreationTime: request('get-thumbnail-creation-time'),
+    getThumbnailManifestAddress: request('get-thumbnail-manifest-address'),
     closeWindow: notify('close-window'),
     setWindowTitle: notify('set-window-title'),
     setMultiWindow: notify('enable-multi-window'),

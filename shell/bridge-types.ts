@@ -89,6 +89,8 @@ export interface IpcHost {
   getMultiWindow(): Promise<boolean>;
   showVideoFileDialog(labels: VideoFileDialogLabels): Promise<{ canceled: boolean; filePaths: string[] }>;
   getThumbnailCreationTime(key: string): Promise<string | undefined>;
+  /** The seek-thumbnail service's manifest address template; null when no service is configured. */
+  getThumbnailManifestAddress(): Promise<string | null>;
   closeWindow(): void;
   setWindowTitle(title: string): void;
   setMultiWindow(on: boolean): void;

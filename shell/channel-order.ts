@@ -42,6 +42,7 @@ export const PAGE_CHANNELS = [
   'get-multi-window-propriety',
   'show-video-file-dialog',
   'get-thumbnail-creation-time',
+  'get-thumbnail-manifest-address',
   'close-window',
   'set-window-title',
   'enable-multi-window',
