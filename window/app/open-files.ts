@@ -5,6 +5,7 @@ import { pathExtension } from '../../engine/paths';
 import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../error-codes';
 import { t } from '../i18n';
 import { RendererLogger } from '../logger';
+import { PLAYER_ROUTE } from '../routes';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../play-log';
 import { useAppStore } from '../stores/app';
 import { usePlayerStore } from '../stores/player';
@@ -14,8 +15,6 @@ import { navigateTo, notifyError } from '../utils';
 export const openPathEvent = 'open-path';
 /** Document event whose detail is the play-log operation to report, or none. */
 export const openFileDialogEvent = 'open-file-dialog';
-
-export const PLAYER_ROUTE = '/player';
 
 export function raiseOpenPath(path: string): void {
   document.dispatchEvent(new CustomEvent<string>(openPathEvent, { detail: path }));
