@@ -1,0 +1,80 @@
+// Pure functions over a playlist tree. Nodes are shared, changeable objects: what these
+// functions return holds the same node objects as the tree they were given, so a flag set on
+// a node found here is set in the store's tree too.
+import type { BridgePlaylistItem } from '../../shell/bridge-types';
+
+export type PlaylistItem = BridgePlaylistItem;
+
+/**
+ * The nodes in depth-first pre-order, one at a time. Folders are produced (before their
+ * contents) only with includeFolders; their contents are walked either way. An explicit stack
+ * keeps a deep tree from growing the call stack.
+ */
+export function* walkTree(tree: readonly PlaylistItem[], includeFolders: boolean): Generator<PlaylistItem, void, undefined> {
+  const stack: { list: readonly PlaylistItem[]; index: number }[] = [{ list: tree, index: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.index >= top.list.length) {
+      stack.pop();
+      continue;
+    }
+    const node = top.list[top.index++];
+    if (node.directory) {
+      if (includeFolders) yield node;
+      if (Array.isArray(node.children)) stack.push({ list: node.children, index: 0 });
+    } else {
+      yield node;
+    }
+  }
+}
+
+export function findItem(tree: readonly PlaylistItem[], key: string): PlaylistItem | undefined {
+  for (const node of walkTree(tree, true)) {
+    if (node.key === key) return node;
+  }
+  return undefined;
+}
+
+/** The first file carrying the playing mark; a folder is never the answer. */
+export function findPlayingItem(tree: readonly PlaylistItem[]): PlaylistItem | undefined {
+  for (const node of walkTree(tree, false)) {
+    if (node.playing) return node;
+  }
+  return undefined;
+}
+
+/**
+ * A new top-level list in which every node with the item's key is the item itself; every
+ * folder of the result, the item included, gets its children replaced the same way.
+ * Nodes that are not replaced stay the same objects. Below the item itself a node of its key
+ * stays as it is: replacing it would put the item inside itself, and the tree could then be
+ * neither walked nor sent.
+ */
+export function replaceItem(tree: readonly PlaylistItem[], item: PlaylistItem): PlaylistItem[] {
+  return replaceIn(tree, item, false);
+}
+
+function replaceIn(list: readonly PlaylistItem[], item: PlaylistItem, insideItem: boolean): PlaylistItem[] {
+  const result = list.map((node) => (node.key === item.key && !insideItem ? item : node));
+  for (const node of result) {
+    if (node.directory && Array.isArray(node.children)) {
+      node.children = replaceIn(node.children, item, insideItem || node === item);
+    }
+  }
+  return result;
+}
+
+/**
+ * Sets `enabled` of every node, folders included, to whether its key is in the list, in
+ * place; each folder's children and the top level become new lists of the same nodes.
+ */
+export function applyEnabledKeys(tree: readonly PlaylistItem[], keys: readonly string[]): PlaylistItem[] {
+  const enabled = new Set(keys);
+  const apply = (list: readonly PlaylistItem[]): PlaylistItem[] =>
+    list.map((node) => {
+      node.enabled = enabled.has(node.key);
+      if (node.directory && Array.isArray(node.children)) node.children = apply(node.children);
+      return node;
+    });
+  return apply(tree);
+}
