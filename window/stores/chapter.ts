@@ -1,0 +1,209 @@
+// The user's chapter marks, one record per video, kept in the page database that every window
+// shares. The store holds the open file's record for the control bar and the chapter panel,
+// lists every record for the export, carries part 1's record over to part 0 and moves the
+// records that earlier releases kept in local storage into the database.
+import { defineStore } from 'pinia';
+import { LruKeyValueStore } from '../../engine/record-store';
+import { ChapterErrorCode, ErrorCategory, ErrorKind, formatErrorCode } from '../error-codes';
+import { RendererLogger } from '../logger';
+import { notifyError } from '../utils';
+import { writeChangeStamp } from './change-stamp';
+import { usePlayerStore } from './player';
+
+export interface ChapterRecord {
+  key: string;
+  title: string;
+  /** Seconds, ascending; a merge may leave equal marks. */
+  time: number[];
+}
+
+/** The collection's name; records are found only under the name they were written with. */
+export const chapterCollectionName = 'chapters';
+/** No record is ever evicted. */
+export const chapterRecordLimit = Number.MAX_SAFE_INTEGER;
+export const chapterChangedKey = 'chapterChanged';
+/** Earlier releases kept each record in local storage under this prefix and its key. */
+export const legacyChapterKeyPrefix = 'chapter';
+
+/**
+ * Whether the value is a chapter record that may be stored and shown: a non-empty `key` text,
+ * a `title` text and a `time` list of finite, non-negative numbers in ascending order. Equal
+ * neighbours are allowed, since a merge keeps both of two equal marks. Every record that
+ * enters the store passes this test: from the control bar, the import, the database and the
+ * earlier local-storage form.
+ */
+export function isChapterRecord(value: unknown): value is ChapterRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  if (typeof record.key !== 'string' || record.key === '' || typeof record.title !== 'string') return false;
+  const time = record.time;
+  if (!Array.isArray(time)) return false;
+  for (let i = 0; i < time.length; i++) {
+    const mark: unknown = time[i];
+    if (typeof mark !== 'number' || !Number.isFinite(mark) || mark < 0) return false;
+    if (i > 0 && mark < (time[i - 1] as number)) return false;
+  }
+  return true;
+}
+
+/** The record of a stored text, or null when the text is no JSON or no valid record. */
+export function parseChapterRecord(text: unknown): ChapterRecord | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isChapterRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only the three members, in their order: the stored text carries nothing else. */
+function recordText(record: ChapterRecord): string {
+  return JSON.stringify({ key: record.key, title: record.title, time: record.time });
+}
+
+function clipped(value: unknown): string {
+  return String(value).slice(0, 100);
+}
+
+let collection: LruKeyValueStore<string> | null = null;
+
+/** The chapter collection of "lru-store"; opened on first use, so a page without chapters opens nothing. */
+export function chapterCollection(): LruKeyValueStore<string> {
+  collection ??= new LruKeyValueStore<string>(chapterCollectionName, chapterRecordLimit);
+  return collection;
+}
+
+export const useChapterStore = defineStore('chapter', {
+  state: () => ({
+    currentRecord: null as ChapterRecord | null,
+    allRecords: [] as ChapterRecord[],
+  }),
+  actions: {
+    /**
+     * The open file's record, or none. A stored entry that is not a valid record counts as
+     * none and stays in the database: it must not keep the video from loading.
+     */
+    async loadChapterRecord(): Promise<void> {
+      const player = usePlayerStore();
+      if (!player.currentFile) return;
+      const key = player.chapterKey;
+      const text = await chapterCollection().get(key);
+      if (text === null) {
+        this.setCurrentRecord(null);
+        return;
+      }
+      const record = parseChapterRecord(text);
+      if (!record) RendererLogger.warn(`Stored chapter record ${key} is unusable, ignored: ${clipped(text)}`);
+      this.setCurrentRecord(record);
+    },
+    /**
+     * Makes the record current at once, then stores it and stamps the change. Anything that is
+     * not a valid record only clears the current record. A failing write raises the store's
+     * notice; it never rejects.
+     */
+    async saveChapterRecord(record: unknown): Promise<void> {
+      if (!isChapterRecord(record)) {
+        this.setCurrentRecord(null);
+        return;
+      }
+      this.setCurrentRecord(record);
+      try {
+        await chapterCollection().put(record.key, recordText(record));
+        writeChangeStamp(chapterChangedKey);
+      } catch (error) {
+        notifyError(
+          'chapter.error.update_item',
+          '',
+          formatErrorCode(ErrorCategory.Chapters, ChapterErrorCode.UpdateItem, ErrorKind.Dl),
+          error,
+        );
+      }
+    },
+    /** Every valid stored record in key order; an unusable entry is logged and left out. */
+    async loadAllChapterRecords(): Promise<void> {
+      const texts = await chapterCollection().getAll();
+      const records: ChapterRecord[] = [];
+      for (const text of texts) {
+        const record = parseChapterRecord(text);
+        if (record) records.push(record);
+        else RendererLogger.warn(`Stored chapter record unusable, not listed: ${clipped(text)}`);
+      }
+      this.setAllRecords(records);
+    },
+    /**
+     * Carries the record under oldKey over into the current record (or, without one, adopts it
+     * under the open file's key and title) and deletes it under oldKey. A failing read rejects;
+     * a failing write or delete raises the store's notice.
+     */
+    async mergeChapterRecord(oldKey: string): Promise<void> {
+      const text = await chapterCollection().get(oldKey);
+      if (text === null) return;
+      const old = parseChapterRecord(text);
+      if (!old) {
+        // Left where it is: nothing is merged and nothing deleted.
+        RendererLogger.warn(`Stored chapter record ${oldKey} is unusable, not merged: ${clipped(text)}`);
+        return;
+      }
+      const current = this.currentRecord;
+      if (current && current.key === oldKey) return;
+      const player = usePlayerStore();
+      const merged: ChapterRecord = current
+        ? { key: current.key, title: current.title, time: [...old.time, ...current.time].sort((a, b) => a - b) }
+        : { key: player.chapterKey, title: player.videoTitle, time: old.time };
+      if (!isChapterRecord(merged)) {
+        RendererLogger.warn(`Chapter record ${oldKey} not merged into an unusable record: ${clipped(recordText(merged))}`);
+        return;
+      }
+      try {
+        this.setCurrentRecord(merged);
+        await chapterCollection().put(merged.key, recordText(merged));
+        await chapterCollection().delete(oldKey);
+      } catch (error) {
+        notifyError(
+          'chapter.error.merge_item',
+          '',
+          formatErrorCode(ErrorCategory.Chapters, ChapterErrorCode.MergeItem, ErrorKind.Dl),
+          error,
+        );
+      }
+    },
+    /**
+     * Moves every legacy record into the database, all at once; a key is removed from local
+     * storage once its record is written. An entry that is no valid record is logged and left
+     * in local storage, and an entry that another window has moved meanwhile counts as done,
+     * so neither keeps the start from going on. A failing write fails the migration (with the
+     * first failure) after every move has ended.
+     */
+    async migrateChapterRecords(): Promise<void> {
+      const keys: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (key !== null && key.startsWith(legacyChapterKeyPrefix) && key !== chapterChangedKey) keys.push(key);
+      }
+      const moves = keys.map(async (key) => {
+        const text = localStorage.getItem(key);
+        if (text === null) return;
+        const record = parseChapterRecord(text);
+        if (!record) {
+          RendererLogger.warn(`Legacy chapter entry ${key} is unusable, left in place: ${clipped(text)}`);
+          return;
+        }
+        await chapterCollection().put(record.key, recordText(record));
+        localStorage.removeItem(key);
+      });
+      const results = await Promise.allSettled(moves);
+      const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failure) throw failure.reason;
+    },
+
+    setCurrentRecord(record: ChapterRecord | null): void {
+      this.currentRecord = record;
+    },
+    setAllRecords(records: ChapterRecord[]): void {
+      this.allRecords = records;
+    },
+  },
+});
+
+export type ChapterStore = ReturnType<typeof useChapterStore>;
