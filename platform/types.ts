@@ -185,6 +185,11 @@ export interface PlatformWindow {
   isDestroyed(): boolean;
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
+  /**
+   * Toggles the page's document full screen as a user's gesture would (the page sees its
+   * `fullscreenchange`); resolves with the document's new state.
+   */
+  toggleDocumentFullscreen(): Promise<boolean>;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentSize(): Size;

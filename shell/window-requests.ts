@@ -57,9 +57,6 @@ export function checkVideoFileDialogLabels(labels: unknown): VideoFileDialogLabe
   return { title: l.title, filterName: l.filterName, defaultPath: l.defaultPath };
 }
 
-/** A platform window that can run the document's full-screen toggle in its page. */
-type DocumentFullscreenWindow = PlatformWindow & { toggleDocumentFullscreen?: () => Promise<boolean> };
-
 const diagnosticsPages: Record<string, string> = { gpu: 'chrome://gpu', media: 'chrome://media-internals' };
 
 const environmentSwitches = [
@@ -167,11 +164,7 @@ export class WindowRequests {
 
   async toggleDocumentFullscreen(win: PlatformWindow | null): Promise<boolean> {
     if (!win || win.isDestroyed()) throw new Error('window closed');
-    const w = win as DocumentFullscreenWindow;
-    if (w.toggleDocumentFullscreen) return w.toggleDocumentFullscreen();
-    // Without a way into the document, the window's own full screen stands in for it.
-    win.setFullScreen(!win.isFullScreen());
-    return win.isFullScreen();
+    return win.toggleDocumentFullscreen();
   }
 
   // ---- development runs ----

@@ -34,6 +34,13 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const CALL = 'function (op, a, b, c, input) { return this(op, a, b, c, input); }';
 
+/** Enters or leaves the document's full screen; answers whether it is in full screen afterwards. */
+const TOGGLE_DOCUMENT_FULLSCREEN = `(async () => {
+  if (document.fullscreenElement) await document.exitFullscreen();
+  else await document.documentElement.requestFullscreen();
+  return document.fullscreenElement !== null;
+})()`;
+
 /** A window of the browser: one page target in an app window of its own. */
 export class ChromiumWindow implements PlatformWindow {
   private readonly events = new Emitter();
@@ -495,6 +502,27 @@ export class ChromiumWindow implements PlatformWindow {
 
   isFullScreen(): boolean {
     return this.state === 'fullscreen';
+  }
+
+  async toggleDocumentFullscreen(): Promise<boolean> {
+    await this.attachedPromise;
+    const ctx = await this.topDispatcher(5000);
+    if (this.destroyed || !this.session) throw new Error('window is destroyed');
+    if (ctx === null) throw new Error('page has no bridge');
+    // In the page's own world, so that the page sees the change; the gesture grants the right.
+    const r = await this.session.send('Runtime.evaluate', {
+      expression: TOGGLE_DOCUMENT_FULLSCREEN,
+      contextId: ctx,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    const before = this.state;
+    // The browser window follows the document; keep the window's own state in step with it.
+    await this.refreshBounds().catch(() => undefined);
+    if (this.state !== before) this.events.emit('resize');
+    return r.result.value === true;
   }
 
   getBounds(): Rect {

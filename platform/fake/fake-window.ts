@@ -96,6 +96,13 @@ export class FakeWindow implements PlatformWindow {
     return this.fullScreen;
   }
 
+  /** The page's document full screen and the window's go together, as in the browser. */
+  async toggleDocumentFullscreen(): Promise<boolean> {
+    if (this.destroyed) throw new Error('window is destroyed');
+    this.setFullScreen(!this.fullScreen);
+    return this.fullScreen;
+  }
+
   getBounds(): Rect {
     return { ...this.bounds };
   }
