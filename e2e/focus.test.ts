@@ -128,6 +128,14 @@ async function click(id: string): Promise<void> {
   await settle();
 }
 
+/** Escape as an input method reports it while composing (key code 229). */
+async function composingEscape(): Promise<void> {
+  const common = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 };
+  await platform.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common }, win.sessionId);
+  await platform.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }, win.sessionId);
+  await settle();
+}
+
 async function tabs(count: number, shift = false): Promise<(string | null)[]> {
   const seen: (string | null)[] = [];
   for (let i = 0; i < count; i++) {
@@ -138,7 +146,7 @@ async function tabs(count: number, shift = false): Promise<(string | null)[]> {
 }
 
 beforeEach(async () => {
-  await evaluate('Object.assign(focusPage.state, { a: false, b: false, empty: false, showA2: true, selected: 0 }); 1');
+  await evaluate('Object.assign(focusPage.state, { a: false, b: false, empty: false, showA2: true, selected: 0, kitOuter: false, kitInner: false, kitEscapes: 0 }); 1');
   await settle();
   await evaluate('focusPage.focus("start"); 1');
 });
@@ -225,6 +233,35 @@ describe('modal layers', () => {
     expect(await active()).toBe('a2');
     await click('other');
     expect(await active()).toBe('a1');
+  });
+});
+
+describe("the kit's dialogs as modal layers", () => {
+  const kitState = () => evaluate('[focusPage.state.kitOuter, focusPage.state.kitInner, focusPage.state.count, focusPage.state.kitEscapes]');
+
+  it('leave Tab and Escape to the modal stack: one layer closes per Escape and focus returns', async () => {
+    await set('kitOuter', true);
+    await until('the dialog to take focus', async () => (await active()) === 'k1', 5000);
+    expect(await tabs(2)).toEqual(['k2', 'k1']);
+    await press('Tab');
+    await press('Enter');
+    await until('the inner dialog to take focus', async () => (await active()) === 'k3', 5000);
+    expect(await tabs(2)).toEqual(['k4', 'k3']);
+    expect(await tabs(1, true)).toEqual(['k4']);
+    await press('Escape');
+    expect(await kitState()).toEqual([true, false, 1, 0]);
+    await until('focus to return to the opener', async () => (await active()) === 'k2', 5000);
+    await press('Escape');
+    expect(await kitState()).toEqual([false, false, 0, 0]);
+    await until('focus to return to the page', async () => (await active()) === 'start', 5000);
+  });
+
+  it('close nothing on an Escape that an input method is composing', async () => {
+    await set('kitOuter', true);
+    await until('the dialog to take focus', async () => (await active()) === 'k1', 5000);
+    await composingEscape();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await evaluate('[focusPage.state.kitOuter, focusPage.state.count, focusPage.lastKeyCode]')).toEqual([true, 1, 229]);
   });
 });
 

@@ -2,22 +2,26 @@
 // without controls, a tab list and a set of elements for the tab-order rules, all mounted with
 // the page's own directives. The test drives it with trusted input and reads `window.focusPage`.
 import { createApp, defineComponent, h, reactive, vShow, withDirectives, type Directive } from 'vue';
+import { createVuetify } from 'vuetify';
+import { VDialog } from 'vuetify/components/VDialog';
+import 'vuetify/styles';
 import { FocusTrapStack, isKeyboardFocus, isVisibleElement, tabbableElements, trackFocusSource } from '../../window/focus';
-import { createModalDirective, tablistKeys } from '../../window/modal';
+import { createModalDirective, kitModalProps, tablistKeys } from '../../window/modal';
 
-const state = reactive({ a: false, b: false, empty: false, showA2: true, selected: 0, count: 0 });
+const state = reactive({ a: false, b: false, empty: false, showA2: true, selected: 0, count: 0, kitOuter: false, kitInner: false, kitEscapes: 0 });
 
 trackFocusSource(document);
 const stack = new FocusTrapStack(document, (n) => {
   state.count = n;
 });
 const vModal = createModalDirective(stack);
-const close = (name: 'a' | 'b' | 'empty') => () => {
+type Layer = 'a' | 'b' | 'empty' | 'kitOuter' | 'kitInner';
+const close = (name: Layer) => () => {
   state[name] = false;
 };
 
 const button = (id: string, extra: Record<string, unknown> = {}) => h('button', { id, ...extra }, id);
-const modal = (vnode: ReturnType<typeof h>, open: boolean, name: 'a' | 'b' | 'empty') =>
+const modal = (vnode: ReturnType<typeof h>, open: boolean, name: Layer) =>
   withDirectives(vnode, [[vModal, { open, close: close(name) }]]);
 
 const Page = defineComponent(() => () =>
@@ -55,6 +59,20 @@ const Page = defineComponent(() => () =>
       [[tablistKeys as Directive]],
     ),
     h('div', { id: 'order', innerHTML: orderMarkup }),
+    // Two of the kit's dialogs, one over the other, whose keys the modal stack owns.
+    h(VDialog, { modelValue: state.kitOuter, 'onUpdate:modelValue': (v: boolean) => (state.kitOuter = v), width: 300 }, () =>
+      modal(
+        h('div', { id: 'K1', tabindex: -1, style: 'background:#fff;padding:8px' }, [
+          button('k1'),
+          button('k2', { onClick: () => (state.kitInner = true) }),
+          h(VDialog, { modelValue: state.kitInner, 'onUpdate:modelValue': (v: boolean) => (state.kitInner = v), width: 200 }, () =>
+            modal(h('div', { id: 'K2', tabindex: -1, style: 'background:#eee;padding:8px' }, [button('k3'), button('k4')]), state.kitInner, 'kitInner'),
+          ),
+        ]),
+        state.kitOuter,
+        'kitOuter',
+      ),
+    ),
   ]),
 );
 
@@ -74,7 +92,16 @@ const orderMarkup = `
   <details><summary id="summary-in">more</summary><button id="closedDetails">closed</button></details>
   <details open><summary id="openSummary-in">less</summary><button id="openDetails-in">open</button></details>`;
 
-createApp(Page).mount(document.body.appendChild(document.createElement('div')));
+// The kit as the page sets it up: its dialogs leave focus trapping and Escape to the modal stack.
+const kit = createVuetify({ defaults: { VDialog: kitModalProps } });
+createApp(Page).use(kit).mount(document.body.appendChild(document.createElement('div')));
+window.addEventListener('keydown', (e) => {
+  // Whatever reaches the window got past the modal stack.
+  if (e.key === 'Escape') state.kitEscapes++;
+});
+document.addEventListener('keydown', (e) => {
+  (window.focusPage as { lastKeyCode: number }).lastKeyCode = e.keyCode;
+}, true);
 
 declare global {
   interface Window {
@@ -84,6 +111,7 @@ declare global {
 
 window.focusPage = {
   state,
+  lastKeyCode: 0,
   active: () => document.activeElement?.id ?? null,
   keyboard: () => isKeyboardFocus(document),
   order: () => tabbableElements(document.getElementById('order')!).map((el) => el.id),
