@@ -9,10 +9,11 @@ import { PLAYER_ROUTE } from '../routes';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../play-log';
 import { useAppStore } from '../stores/app';
 import { usePlayerStore } from '../stores/player';
+import { openPathEvent } from '../stores/playlist-ops';
 import { navigateTo, notifyError } from '../utils';
 
-/** Document event whose detail is the path to open. */
-export const openPathEvent = 'open-path';
+/** Document event whose detail is the path to open; the playlist raises it too. */
+export { openPathEvent };
 /** Document event whose detail is the play-log operation to report, or none. */
 export const openFileDialogEvent = 'open-file-dialog';
 
