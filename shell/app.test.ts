@@ -48,6 +48,9 @@ it('starts, shows its window after the splash, and saves the settings after the 
   expect(await platform.simulateNotification(player.id, 'logger', [4, 'page says hi'])).toEqual({ ok: true, value: undefined });
   // An inner frame is refused.
   expect(await platform.simulateMessage(player.id, 'fs.stat', ['/'], { isTopLevel: false })).toEqual({ ok: false, error: 'untrusted sender' });
+  // The update service's address: none is configured here, and only the page itself may ask.
+  expect(await platform.simulateMessage(player.id, 'get-update-manifest-address')).toEqual({ ok: true, value: null });
+  expect(await platform.simulateMessage(player.id, 'get-update-manifest-address', [], { isTopLevel: false })).toEqual({ ok: false, error: 'untrusted sender' });
 
   // Closing asks the page first; its answer closes the window, and the state is saved.
   // The window requests answer through the same interface.
@@ -97,7 +100,7 @@ it('registers every channel of the page interface once, each with its wrapper', 
     ['get-process-args', 'request'], ['toggle-document-fullscreen', 'request'], ['get-windows-graphics', 'request'],
     ['set-windows-video-graphics', 'request'], ['get-save-window-size-propriety', 'request'], ['get-playlist-items', 'request'],
     ['get-multi-window-propriety', 'request'], ['show-video-file-dialog', 'request'], ['get-thumbnail-creation-time', 'request'],
-    ['get-thumbnail-manifest-address', 'request'],
+    ['get-thumbnail-manifest-address', 'request'], ['get-update-manifest-address', 'request'],
     ['close-window', 'notification'], ['set-window-title', 'notification'], ['enable-multi-window', 'notification'],
     ['enable-save-window-size', 'notification'], ['drop-files', 'notification'], ['update-playlist-items', 'request'],
     ['set-playlist-items', 'notification'], ['update-thumbnail-expiration', 'notification'],

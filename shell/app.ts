@@ -16,6 +16,7 @@ import type { ShellApp, StartupHooks } from './startup';
 import { registerThumbnailChannels, ThumbnailRegistry } from './thumbnail-registry';
 import { registerThumbnailServiceChannel, thumbnailManifestTemplate } from './thumbnail-service';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
+import { registerUpdateServiceChannel, updateManifestAddress } from './update-service';
 import { outsideRequestPolicy } from './request-policy';
 import { registerWindowRequestChannels, WindowRequests, type WindowRequestOptions } from './window-requests';
 import { guardNavigation, registerWindowChannels, WindowManager } from './windows';
@@ -144,6 +145,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
       if (scanner) registerPlaylistChannels(channels, scanner);
       registerThumbnailChannels(channels, thumbnails);
       registerThumbnailServiceChannel(channels, thumbnailManifestTemplate(readConfigDocument(appPath), env));
+      registerUpdateServiceChannel(channels, updateManifestAddress(readConfigDocument(appPath), env));
       if (playLogs) registerPlayLogChannels(channels, playLogs);
     },
     buildMenu: () =>

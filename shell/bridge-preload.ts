@@ -126,6 +126,7 @@ export function installBridge(transport: PageTransport, config: BridgeConfig): v
     showVideoFileDialog: request('show-video-file-dialog'),
     getThumbnailCreationTime: request('get-thumbnail-creation-time'),
     getThumbnailManifestAddress: request('get-thumbnail-manifest-address'),
+    getUpdateManifestAddress: request('get-update-manifest-address'),
     closeWindow: notify('close-window'),
     setWindowTitle: notify('set-window-title'),
     setMultiWindow: notify('enable-multi-window'),

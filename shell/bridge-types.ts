@@ -91,6 +91,8 @@ export interface IpcHost {
   getThumbnailCreationTime(key: string): Promise<string | undefined>;
   /** The seek-thumbnail service's manifest address template; null when no service is configured. */
   getThumbnailManifestAddress(): Promise<string | null>;
+  /** The version manifest's address; null when no update service is configured. */
+  getUpdateManifestAddress(): Promise<string | null>;
   closeWindow(): void;
   setWindowTitle(title: string): void;
   setMultiWindow(on: boolean): void;

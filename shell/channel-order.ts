@@ -43,6 +43,7 @@ export const PAGE_CHANNELS = [
   'show-video-file-dialog',
   'get-thumbnail-creation-time',
   'get-thumbnail-manifest-address',
+  'get-update-manifest-address',
   'close-window',
   'set-window-title',
   'enable-multi-window',

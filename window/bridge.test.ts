@@ -64,6 +64,7 @@ describe('bridge operations', () => {
     ['ipc.host.showVideoFileDialog', [{ title: '動画ファイル', filterName: 'qmx file', defaultPath: '' }], 'show-video-file-dialog', R],
     ['ipc.host.getThumbnailCreationTime', ['abc-1'], 'get-thumbnail-creation-time', R],
     ['ipc.host.getThumbnailManifestAddress', [], 'get-thumbnail-manifest-address', R],
+    ['ipc.host.getUpdateManifestAddress', [], 'get-update-manifest-address', R],
     ['ipc.host.closeWindow', [], 'close-window', N],
     ['ipc.host.setWindowTitle', ['a title'], 'set-window-title', N],
     ['ipc.host.setMultiWindow', [true], 'enable-multi-window', N],
