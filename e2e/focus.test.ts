@@ -1,7 +1,7 @@
 // The focus utilities where they need layout and real focus: the focus test page, built with
 // vite and served to the real application as its development server, driven with trusted key
 // and mouse input through the window's protocol session.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -148,6 +148,8 @@ async function tabs(count: number, shift = false): Promise<(string | null)[]> {
 beforeEach(async () => {
   await evaluate('Object.assign(focusPage.state, { a: false, b: false, empty: false, showA2: true, selected: 0, kitOuter: false, kitInner: false, kitEscapes: 0 }); 1');
   await settle();
+  // A closing dialog of the kit covers the page with its scrim until its transition ends.
+  await until('the dialogs to leave', async () => (await evaluate('document.querySelector(".v-overlay--active, .v-overlay__scrim") === null')) === true, 5000);
   await evaluate('focusPage.focus("start"); 1');
 });
 
@@ -262,6 +264,23 @@ describe("the kit's dialogs as modal layers", () => {
     await composingEscape();
     await new Promise((r) => setTimeout(r, 300));
     expect(await evaluate('[focusPage.state.kitOuter, focusPage.state.count, focusPage.lastKeyCode]')).toEqual([true, 1, 229]);
+  });
+});
+
+describe('the focus look', () => {
+  const outline = (id: string) =>
+    evaluate<string>(`(() => { const s = getComputedStyle(document.getElementById(${JSON.stringify(id)})); return [s.outlineStyle, s.outlineWidth, s.outlineOffset, s.outlineColor].join(' '); })()`);
+
+  it('rings a control that the keyboard focused, and not one that the pointer clicked', async () => {
+    await press('Tab');
+    expect(await active()).toBe('other');
+    expect(await outline('other')).toBe('solid 2px 2px rgb(255, 255, 255)');
+    const results = path.resolve(import.meta.dirname, '..', 'test-results');
+    mkdirSync(results, { recursive: true });
+    writeFileSync(path.join(results, 'focus-ring.png'), await win.capture());
+    await click('start');
+    expect(await active()).toBe('start');
+    expect(await outline('start')).not.toMatch(/^solid 2px/);
   });
 });
 
