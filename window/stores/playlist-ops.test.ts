@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from './fake-bridge';
 import { usePlayerStore } from './player';
@@ -131,6 +132,17 @@ describe('clearPlaying', () => {
     expect(playingKeys()).toEqual([]);
     expect(bridge.argsOf('host.setPlaylistItems')).toHaveLength(1);
     expect(localStorage.getItem(playlistChangedKey)).not.toBeNull();
+  });
+
+  it('changes the flags where the views observe them', () => {
+    setUpTree(['1', '2', '3']);
+    playHere('2');
+    const store = usePlaylistStore();
+    const seen: boolean[] = [];
+    const node = findItem(store.playlistTree, '2')!;
+    watch(() => node.playing, (playing) => seen.push(playing), { flush: 'sync' });
+    playNeighbour(false, PlaylistDirection.forward);
+    expect(seen).toEqual([false]);
   });
 
   it("at a window's start or close keeps the mark of another window and saves nothing", () => {

@@ -5,10 +5,14 @@
 // marks it set itself: a window that starts, closes or goes home must not take the mark of a
 // video that another window is playing, or that window's previous and next stop working.
 // For the same reason a step to a neighbour starts from this window's own mark.
+import { reactive, toRaw } from 'vue';
 import { usePlayerStore } from './player';
 import { playlistChangedKey, usePlaylistStore, type PlaylistStore } from './playlist';
 import { walkTree, type PlaylistItem } from './playlist-tree';
 import { writeChangeStamp } from './change-stamp';
+
+// The tree functions go with the operations for the views that use both.
+export { applyEnabledKeys, findItem, findPlayingItem, replaceItem, walkTree, type PlaylistItem } from './playlist-tree';
 
 export enum PlaylistDirection {
   forward = 0,
@@ -42,9 +46,11 @@ export function isOwnPlayingItem(item: PlaylistItem): boolean {
 export function clearPlaying(tree: readonly PlaylistItem[]): void {
   const store = usePlaylistStore();
   const marks = marksOf(store);
-  for (const node of [...walkTree(tree, false)]) {
+  // Walked over the plain nodes (a large tree costs far less so); a flag changes through the
+  // node's observer, so the views see it.
+  for (const node of [...walkTree(toRaw(tree), false)]) {
     if (!node.playing || !marks.has(node.key)) continue;
-    node.playing = false;
+    reactive(node).playing = false;
     marks.delete(node.key);
     store.updatePlaylistItem(node);
   }
@@ -68,15 +74,17 @@ export function playItem(item: PlaylistItem): void {
 export function playNeighbour(wrap: boolean, direction: PlaylistDirection): PlaylistItem | undefined {
   const store = usePlaylistStore();
   const marks = marksOf(store);
-  const candidates = [...walkTree(store.playlistTree, false)].filter((node) => node.enabled);
+  const candidates = [...walkTree(toRaw(store.playlistTree), false)].filter((node) => node.enabled);
   if (direction === PlaylistDirection.backward) candidates.reverse();
   const playsHere = (node: PlaylistItem) => node.playing && marks.has(node.key);
   const answer = candidates.find((_node, i) => {
     const predecessor = i > 0 ? candidates[i - 1] : wrap ? candidates[candidates.length - 1] : undefined;
     return predecessor !== undefined && playsHere(predecessor);
   });
-  if (answer) playItem(answer);
-  return answer;
+  if (!answer) return undefined;
+  const item = reactive(answer) as PlaylistItem;
+  playItem(item);
+  return item;
 }
 
 /**
