@@ -4,8 +4,13 @@
 // pass over the same nodes; for the save, the JSON text the bridge sends; for the tile choice,
 // the two bridge round trips it waits for, answered at once.
 //   npx tsx bench/stores.ts [--runs=50] [--picks=20000]
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { JSDOM } from 'jsdom';
+
+// jsdom ships no type declarations; this is all the bench needs of it.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { url: string }) => { window: Window & typeof globalThis };
+};
 
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const runs = Number(arg('runs') ?? 50);
