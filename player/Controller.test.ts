@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createVuetify } from 'vuetify';
+import { iconOptions } from '../window/icons';
+import { usePlayerStore } from '../window/stores/player';
+import { installTestBridge, removeTestBridge } from '../window/stores/test-bridge';
+import Controller from './Controller.vue';
+
+let wrapper: VueWrapper | null = null;
+
+function mountBar(): VueWrapper {
+  wrapper = mount(Controller, { global: { plugins: [createVuetify({ icons: iconOptions })] }, attachTo: document.body });
+  return wrapper;
+}
+
+const button = (w: VueWrapper, label: string) => w.get(`button[aria-label="${label}"]`);
+const labels = (w: VueWrapper) => w.findAll('button').map((b) => b.attributes('aria-label'));
+
+beforeEach(() => {
+  localStorage.clear();
+  setActivePinia(createPinia());
+  installTestBridge();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  removeTestBridge();
+});
+
+describe('the control bar', () => {
+  it('before a file: the chapter buttons alone are disabled, play and no-repeat show, the times read zero', () => {
+    const w = mountBar();
+    expect(button(w, 'チャプターを追加').attributes('disabled')).toBeDefined();
+    expect(button(w, 'チャプターを削除').attributes('disabled')).toBeDefined();
+    const enabled = w.findAll('button').filter((b) => b.attributes('disabled') === undefined).map((b) => b.attributes('aria-label'));
+    expect(enabled).toEqual([
+      'ホーム', '前のチャプター', '60秒戻る(Shift＋←)', '10秒戻る(←)', '再生', '10秒送る(→)', '60秒送る(Shift＋→)', '次のチャプター',
+      'リピートなし', '全画面表示', '全画面表示を終了',
+    ]);
+    expect(w.get('.seekbar_time_text').text()).toBe('00:00:00 / 00:00:00');
+  });
+
+  it('with a file: play turns into pause, the add button is enabled, the repeat button cycles', async () => {
+    const w = mountBar();
+    const player = usePlayerStore();
+    player.setCurrentFile('/v/movie.qmx');
+    player.setChapterKey('key1');
+    player.setDuration(125);
+    await nextTick();
+    expect(button(w, 'チャプターを追加').attributes('disabled')).toBeUndefined();
+    expect(w.get('.seekbar_time_text').text()).toBe('00:00:00 / 00:02:05');
+    await button(w, '再生').trigger('click');
+    expect(labels(w)).toContain('一時停止');
+    expect(labels(w)).not.toContain('再生');
+    const shown: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await w.get('button.repeat_button').trigger('click');
+      shown.push(w.get('button.repeat_button').attributes('aria-label')!);
+    }
+    expect(shown).toEqual(['チャプター間をリピート', 'この動画をリピート', 'プレイリストをリピート', 'リピートなし']);
+  });
+});

@@ -1,0 +1,213 @@
+// The control bar's state and operations in one place: the seek rules, chapter marks, repeat,
+// speed and volume, the seek-bar geometry and the pointer preview, and the watchers that keep
+// the bar in step with the player and chapter stores.
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { LogLevel, PlayLog, PlayLogEvent } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { useChapterStore } from '../../window/stores/chapter';
+import { RepeatMode, usePlayerStore } from '../../window/stores/player';
+import { formatDuration } from '../../window/utils';
+import { AbRepeatTracker, type Clock } from './ab-repeat';
+import { useChapters } from './chapters';
+import { seekMaxPlaceholder } from './constants';
+import { useRateAndVolume } from './rate-volume';
+import { useSeeking } from './seeking';
+
+/** Matches where the bars must not report hover: in full screen a hover would keep them from hiding fast. */
+export const hoverSuppressedQuery = '(display-mode: fullscreen)';
+
+export interface ControllerOptions {
+  /** The bar's root and the seek rail, looked up when mounted. */
+  findBar?: () => HTMLElement | null;
+  findRail?: () => HTMLElement | null;
+  /** Asks the seek-thumbnail store for the tile of a time (below 0: none). */
+  selectThumbnailTile?: (seconds: number) => void;
+  clock?: Clock;
+}
+
+export function useController(options: ControllerOptions = {}) {
+  const player = usePlayerStore();
+  const chapter = useChapterStore();
+  const app = useAppStore();
+
+  const controlBarElement = ref<HTMLElement | null>(null);
+  const seekRail = ref<HTMLElement | null>(null);
+  const seekDisabled = ref(true);
+  const seekMax = ref(seekMaxPlaceholder);
+  const durationText = ref(formatDuration(0));
+  const pointerX = ref(0);
+  const pointerXMax = ref(0);
+  const thumbnailHidden = ref(true);
+  const chapterMarkX = ref<number[]>([]);
+
+  // Layout, read live on every use.
+  function railBox(): { barLeft: number; railLeft: number; railWidth: number } | null {
+    const bar = controlBarElement.value;
+    const rail = seekRail.value;
+    if (!bar || !rail) return null;
+    const barLeft = bar.getBoundingClientRect().left;
+    const box = rail.getBoundingClientRect();
+    return { barLeft, railLeft: box.left - barLeft, railWidth: box.width };
+  }
+
+  /** x of time t from the bar's left edge. */
+  function timeToX(t: number): number {
+    const box = railBox();
+    if (!box || !(player.duration > 0)) return 0;
+    return box.railLeft + (t * box.railWidth) / player.duration;
+  }
+
+  /** Time at x from the bar's left edge. */
+  function xToTime(x: number): number {
+    const box = railBox();
+    if (!box || !(box.railWidth > 0)) return 0;
+    const d = Math.min(x - box.railLeft, box.railWidth);
+    return d / box.railWidth <= 0 ? 0 : (player.duration * d) / box.railWidth;
+  }
+
+  const seeking = useSeeking();
+  const chapters = useChapters(seeking, timeToX);
+  const rates = useRateAndVolume();
+  const repeat = new AbRepeatTracker(options.clock);
+
+  function layoutChapterMarks(): void {
+    const record = chapter.currentRecord;
+    chapterMarkX.value = record && player.duration > 0 && railBox() ? record.time.map(timeToX) : [];
+  }
+
+  function refreshLayout(): void {
+    layoutChapterMarks();
+    const box = railBox();
+    if (box) pointerXMax.value = box.railWidth + 2 * box.railLeft;
+  }
+
+  function previewAt(event: { clientX: number }): void {
+    if (!(player.duration > 0)) return;
+    const box = railBox();
+    const barLeft = box?.barLeft ?? 0;
+    pointerX.value = event.clientX - barLeft;
+    if (!box || event.clientX < barLeft + box.railLeft) options.selectThumbnailTile?.(-1);
+    else options.selectThumbnailTile?.(xToTime(pointerX.value));
+  }
+  const showThumbnail = (): void => {
+    thumbnailHidden.value = false;
+  };
+  const hideThumbnail = (): void => {
+    thumbnailHidden.value = true;
+  };
+
+  const hoverSuppressed = (): boolean => typeof window.matchMedia === 'function' && window.matchMedia(hoverSuppressedQuery).matches;
+  function onBarPointerMove(): void {
+    if (!hoverSuppressed()) app.setControlsHovered(true);
+  }
+  /** The bar's pointer-leave; the caller also runs the speed pop-up's leave rule. */
+  function onBarPointerLeave(): void {
+    if (!hoverSuppressed()) app.setControlsHovered(false);
+  }
+
+  // Position tracking, the delete button and the repeat between marks.
+  function onTimeUpdate(t: number): void {
+    if (!(player.isPlaying || t <= 0)) {
+      repeat.reset();
+      return;
+    }
+    seeking.showPosition(Math.floor(t));
+    seeking.positionText.value = formatDuration(t);
+    chapters.updateDeleteDisabled();
+    const record = chapter.currentRecord;
+    if (player.repeatMode !== RepeatMode.AB || !record || !player.isPlaying) {
+      repeat.reset();
+      return;
+    }
+    const target = repeat.step(record.time, t, player.playbackRate);
+    if (target !== null) player.requestSeek(target);
+  }
+
+  function onDurationChange(d: number): void {
+    seekMax.value = d > 0 ? Math.floor(d) : seekMaxPlaceholder;
+    seeking.seekPosition.value = 0;
+    durationText.value = formatDuration(d);
+    chapters.onDurationChange(d);
+    repeat.reset();
+    layoutChapterMarks();
+  }
+
+  const stops: Array<() => void> = [];
+  let observer: ResizeObserver | null = null;
+
+  function start(): void {
+    stops.push(
+      watch(() => player.duration, onDurationChange),
+      watch(() => player.currentTime, onTimeUpdate),
+      watch(() => player.chapterKey, chapters.updateAddDisabled),
+      // Deep, so that marks added or removed in place lay out again.
+      watch(() => chapter.currentRecord, layoutChapterMarks, { deep: true }),
+      watch(
+        () => player.currentFile,
+        (file, previous) => {
+          if (previous && !player.ended) PlayLog.send(PlayLogEvent.Pause, LogLevel.Info);
+          seekDisabled.value = !file;
+          repeat.reset();
+        },
+        { deep: true },
+      ),
+      // Seeks that others ask for (the chapter list, the player view's repeats) move the bar
+      // too, also while paused: the bar's next add, delete or skip starts from there. Sync, so
+      // that a request the view takes at once is still seen.
+      watch(
+        () => player.seekRequest,
+        (t) => {
+          if (t < 0) return;
+          repeat.reset();
+          if (seeking.seekPosition.value !== t) seeking.showPosition(t);
+        },
+        { flush: 'sync' },
+      ),
+    );
+    rates.start();
+  }
+
+  onMounted(() => {
+    controlBarElement.value = options.findBar?.() ?? null;
+    seekRail.value = options.findRail?.() ?? null;
+    if (seekRail.value && typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(refreshLayout);
+      observer.observe(seekRail.value);
+    }
+    start();
+    refreshLayout();
+  });
+
+  onBeforeUnmount(() => {
+    observer?.disconnect();
+    for (const stop of stops.splice(0)) stop();
+    chapters.dispose();
+    rates.volumeDragging.value = false;
+  });
+
+  return {
+    controlBarElement,
+    seekRail,
+    seekDisabled,
+    seekMax,
+    durationText,
+    pointerX,
+    pointerXMax,
+    thumbnailHidden,
+    chapterMarkX,
+    isPlaying: computed(() => player.isPlaying),
+    timeToX,
+    xToTime,
+    refreshLayout,
+    previewAt,
+    showThumbnail,
+    hideThumbnail,
+    onBarPointerMove,
+    onBarPointerLeave,
+    ...seeking,
+    ...chapters,
+    ...rates,
+  };
+}
+
+export type Controller = ReturnType<typeof useController>;
