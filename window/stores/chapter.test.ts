@@ -130,6 +130,24 @@ describe('saveChapterRecord and loadChapterRecord', () => {
     expect(bridge.argsOf('log.warn')).toHaveLength(1);
   });
 
+  it('drops the answer for a file that is no longer open', async () => {
+    await chapterCollection().put('kA', JSON.stringify(record('kA', [1])));
+    await chapterCollection().put('kB', JSON.stringify(record('kB', [2])));
+    const real = LruKeyValueStore.prototype.get;
+    vi.spyOn(LruKeyValueStore.prototype, 'get').mockImplementation(async function (this: LruKeyValueStore, key, touch) {
+      const value = await real.call(this, key, touch);
+      // The first file's answer arrives last.
+      if (key === 'kA') await new Promise((resolve) => setTimeout(resolve, 20));
+      return value;
+    });
+    openFile('kA');
+    const store = useChapterStore();
+    const first = store.loadChapterRecord();
+    openFile('kB');
+    await Promise.all([first, store.loadChapterRecord()]);
+    expect(store.currentRecord?.key).toBe('kB');
+  });
+
   it('a failing database write shows code 1 of category 7, keeps the record current and resolves', async () => {
     vi.spyOn(LruKeyValueStore.prototype, 'put').mockRejectedValue(new Error('disk full'));
     const store = useChapterStore();

@@ -89,6 +89,8 @@ export const useChapterStore = defineStore('chapter', {
       if (!player.currentFile) return;
       const key = player.chapterKey;
       const text = await chapterCollection().get(key);
+      // Another file opened meanwhile: this answer would show the marks of the wrong video.
+      if (player.chapterKey !== key) return;
       if (text === null) {
         this.setCurrentRecord(null);
         return;
