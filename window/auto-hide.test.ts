@@ -6,7 +6,7 @@ import { useAppStore } from './stores/app';
 
 // A 1000 x 800 window; the bar zone starts 106 px above the bottom (96 + 10) and spans
 // x 20 to 980; the bottom 6 px are dead.
-const BAR = { tag: 'bar' };
+const BAR = new EventTarget();
 
 function setUp(overrides: Partial<AutoHideEnvironment> = {}) {
   const state = { fullscreen: true, held: false, barHeight: 96, distance: 80 };
