@@ -150,6 +150,12 @@ export const usePlaylistStore = defineStore('playlist', {
     setPlaylistFolder(path: string): void {
       this.playlistFolder = path;
     },
+    setRegisteredViews(ids: string[]): void {
+      this.registeredViews = ids;
+    },
+    setViewStale(stale: Record<string, boolean>): void {
+      this.viewStale = stale;
+    },
   },
 });
 

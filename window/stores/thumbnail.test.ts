@@ -55,7 +55,7 @@ beforeEach(() => {
     },
   });
   vi.stubGlobal('fetch', (address: string, init?: RequestInit) => {
-    expect(init?.cache).toBe('no-cache');
+    expect(init?.cache).toBe('no-store');
     requested.push(address);
     return routes.get(address)?.() ?? Promise.resolve(new Response('', { status: 404 }));
   });

@@ -16,8 +16,8 @@ export const thumbnailWorkers = 4;
 export const maxThumbnailImages = 1000;
 /** What the file service writes at most at once; a body is not read beyond it either. */
 export const maxThumbnailBytes = 1048576;
-/** Both requests revalidate with the service, as the version check does. */
-export const thumbnailRequestCache: RequestCache = 'no-cache';
+/** Both requests bypass the page's HTTP cache, as the version check does. */
+export const thumbnailRequestCache: RequestCache = 'no-store';
 /** The width of one tile on a sheet, in CSS pixels. */
 export const thumbnailTileWidth = 160;
 
