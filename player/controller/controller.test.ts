@@ -435,3 +435,30 @@ describe('home and the current file', () => {
     expect(c.seekDisabled.value).toBe(false);
   });
 });
+
+describe('seek-bar geometry', () => {
+  it('lays the marks out on the rail and follows the pointer, clearing the tile left of the rail', async () => {
+    const bar = document.createElement('div');
+    const rail = document.createElement('div');
+    const box = (left: number, width: number) => () => ({ left, width, top: 0, height: 0, right: left + width, bottom: 0, x: left, y: 0, toJSON: () => null });
+    bar.getBoundingClientRect = box(10, 1000);
+    rail.getBoundingClientRect = box(30, 960);
+    const tiles: number[] = [];
+    let c: Controller | null = null;
+    wrapper = mount(defineComponent({
+      setup() {
+        c = useController({ findBar: () => bar, findRail: () => rail, selectThumbnailTile: (s) => tiles.push(s) });
+        return () => null;
+      },
+    }));
+    await openFile(100, 0);
+    useChapterStore().setCurrentRecord({ key: 'key1', title: 'Movie', time: [0, 50, 100] });
+    await nextTick();
+    expect(c!.chapterMarkX.value).toEqual([20, 500, 980]);
+    expect(c!.pointerXMax.value).toBe(1000);
+    c!.previewAt({ clientX: 25 });
+    c!.previewAt({ clientX: 510 });
+    expect(c!.pointerX.value).toBe(500);
+    expect(tiles).toEqual([-1, 50]);
+  });
+});

@@ -7,14 +7,21 @@ import { useAppStore } from '../../window/stores/app';
 import { useChapterStore } from '../../window/stores/chapter';
 import { RepeatMode, usePlayerStore } from '../../window/stores/player';
 import { formatDuration } from '../../window/utils';
+import {
+  type PointerPreview, type RailBox, pointerPreview, previewLimit, readRailBox, timeToX as railTimeToX, xToTime as railXToTime,
+} from '../seek-geometry';
 import { AbRepeatTracker, type Clock } from './ab-repeat';
 import { useChapters } from './chapters';
 import { seekMaxPlaceholder } from './constants';
 import { useRateAndVolume } from './rate-volume';
 import { useSeeking } from './seeking';
 
-/** Matches where the bars must not report hover: in full screen a hover would keep them from hiding fast. */
-export const hoverSuppressedQuery = '(display-mode: fullscreen)';
+/**
+ * Matches where the bars must not report pointer hover: on a screen without a hovering pointer
+ * a touch leaves a hover behind that would keep the full-screen controls from hiding. The
+ * header bar uses the same query.
+ */
+export const hoverSuppressedQuery = '(hover: none)';
 
 export interface ControllerOptions {
   /** The bar's root and the seek rail, looked up when mounted. */
@@ -41,29 +48,11 @@ export function useController(options: ControllerOptions = {}) {
   const chapterMarkX = ref<number[]>([]);
 
   // Layout, read live on every use.
-  function railBox(): { barLeft: number; railLeft: number; railWidth: number } | null {
-    const bar = controlBarElement.value;
-    const rail = seekRail.value;
-    if (!bar || !rail) return null;
-    const barLeft = bar.getBoundingClientRect().left;
-    const box = rail.getBoundingClientRect();
-    return { barLeft, railLeft: box.left - barLeft, railWidth: box.width };
-  }
-
+  const railBox = (): RailBox | null => readRailBox(controlBarElement.value, seekRail.value);
   /** x of time t from the bar's left edge. */
-  function timeToX(t: number): number {
-    const box = railBox();
-    if (!box || !(player.duration > 0)) return 0;
-    return box.railLeft + (t * box.railWidth) / player.duration;
-  }
-
+  const timeToX = (t: number): number => railTimeToX(t, player.duration, railBox());
   /** Time at x from the bar's left edge. */
-  function xToTime(x: number): number {
-    const box = railBox();
-    if (!box || !(box.railWidth > 0)) return 0;
-    const d = Math.min(x - box.railLeft, box.railWidth);
-    return d / box.railWidth <= 0 ? 0 : (player.duration * d) / box.railWidth;
-  }
+  const xToTime = (x: number): number => railXToTime(x, player.duration, railBox());
 
   const seeking = useSeeking();
   const chapters = useChapters(seeking, timeToX);
@@ -78,16 +67,14 @@ export function useController(options: ControllerOptions = {}) {
   function refreshLayout(): void {
     layoutChapterMarks();
     const box = railBox();
-    if (box) pointerXMax.value = box.railWidth + 2 * box.railLeft;
+    if (box) pointerXMax.value = previewLimit(box);
   }
 
+  const preview: PointerPreview = { pointerX: 0, tileTime: 0 };
   function previewAt(event: { clientX: number }): void {
-    if (!(player.duration > 0)) return;
-    const box = railBox();
-    const barLeft = box?.barLeft ?? 0;
-    pointerX.value = event.clientX - barLeft;
-    if (!box || event.clientX < barLeft + box.railLeft) options.selectThumbnailTile?.(-1);
-    else options.selectThumbnailTile?.(xToTime(pointerX.value));
+    if (!pointerPreview(event.clientX, player.duration, railBox(), preview)) return;
+    pointerX.value = preview.pointerX;
+    options.selectThumbnailTile?.(preview.tileTime);
   }
   const showThumbnail = (): void => {
     thumbnailHidden.value = false;
