@@ -1,0 +1,50 @@
+// What the player view needs of the media engine, in one place: the media element, the file
+// stream, the movie reader and the engine bound to the element. The view takes it by
+// injection, so that its tests can put a scripted engine in its place.
+import type { InjectionKey } from 'vue';
+import type { PlayerConfig } from '../../engine/config';
+import { FileStream } from '../../engine/file-stream';
+import { Movie, type MovieMetadata } from '../../engine/movie';
+import { Player } from '../../engine/player';
+
+export type BufferLengths = Pick<PlayerConfig, 'minBufferTime' | 'maxBufferAhead' | 'maxBufferBehind'>;
+
+export interface EngineStream {
+  close(): Promise<void>;
+}
+
+export interface EngineMovie {
+  readonly metadata: MovieMetadata;
+}
+
+export interface EnginePlayer {
+  readonly config: BufferLengths;
+  load(movie: EngineMovie, stream: EngineStream): Promise<void>;
+  unload(): Promise<void>;
+}
+
+export interface PlayerEngine {
+  createMediaElement(): HTMLVideoElement;
+  openStream(path: string): Promise<EngineStream>;
+  readMovie(stream: EngineStream): Promise<EngineMovie>;
+  createPlayer(video: HTMLVideoElement): EnginePlayer;
+}
+
+export const playerEngineKey: InjectionKey<PlayerEngine> = Symbol('player-engine');
+
+// Streams and movies handed back to this engine are always the ones it made itself.
+export const browserEngine: PlayerEngine = {
+  createMediaElement: () => document.createElement('video'),
+  openStream: (path) => FileStream.open(path),
+  readMovie: (stream) => Movie.load(stream as FileStream),
+  createPlayer(video) {
+    const player = new Player(video, {});
+    return {
+      get config() {
+        return player.config;
+      },
+      load: (movie, stream) => player.load(movie as Movie, stream as FileStream),
+      unload: () => player.unload(),
+    };
+  },
+};
