@@ -1,4 +1,38 @@
-// Page entry. The window core mounts here once it lands; until then the page only shows
-// that it booted, so the application process can tell a painted page from a blank one.
-const root = document.getElementById('app');
-if (root) root.textContent = '';
+// The page's entry: the UI kit with its options, the page-wide icon button and directives,
+// keyboard-modality tracking, the one modal stack, the router and the root instance. All of
+// it lasts as long as the window.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { createVuetify } from 'vuetify';
+import 'vuetify/styles';
+import './styles';
+import './page.css';
+import App from './App.vue';
+import UiIconButton from './components/UiIconButton.vue';
+import { i18n } from './i18n';
+import { iconOptions } from './icons';
+import { RendererLogger } from './logger';
+import { createPageModalStack, registerModalDirectives, startKeyboardModalityTracking } from './modal';
+import { createPageRouter } from './router';
+import { useAppStore } from './stores/app';
+import { displayThresholds, pageTheme } from './ui-kit';
+
+const vuetify = createVuetify({
+  theme: { defaultTheme: 'page', themes: { page: pageTheme } },
+  icons: iconOptions,
+  display: { thresholds: displayThresholds },
+});
+
+const pinia = createPinia();
+const page = createApp(App);
+page.use(vuetify);
+page.use(pinia);
+page.component('UiIconButton', UiIconButton);
+startKeyboardModalityTracking(document);
+const stack = createPageModalStack((count) => useAppStore().setOpenModalCount(count), document);
+registerModalDirectives(page, stack);
+page.use(createPageRouter());
+page.use(i18n);
+// Errors that no component caught (the root catches its descendants') still reach the log.
+page.config.errorHandler = (error) => RendererLogger.error(error);
+page.mount('#app');

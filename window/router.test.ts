@@ -1,51 +1,54 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type VNode } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { RouterView } from 'vue-router';
+import { RouterView, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { RecordingBridge } from './app/recording-bridge';
-import { i18n } from './i18n';
 import { appPathBase, createPageRouter } from './router';
 import { HOME_ROUTE, PLAYER_ROUTE } from './routes';
-import { usePlayerStore } from './stores/player';
 
 let bridge: RecordingBridge;
 
 beforeEach(() => {
   window.location.hash = '';
-  setActivePinia(createPinia());
   bridge = new RecordingBridge().install();
+});
+
+// The outlet names the route it shows and whether the route's view code has loaded, without
+// mounting the view itself.
+const Outlet = defineComponent({
+  render: () =>
+    h(RouterView, null, {
+      default: ({ Component, route }: { Component: VNode | undefined; route: RouteLocationNormalizedLoaded }) =>
+        h('p', { 'data-route': String(route.name ?? ''), 'data-loaded': String(Boolean(Component)) }),
+    }),
 });
 
 async function mountAt(fragment: string) {
   window.location.hash = fragment;
   const router = createPageRouter();
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router, pinia, i18n] } });
+  const wrapper = mount(Outlet, { global: { plugins: [router] } });
   await router.isReady();
   await flushPromises();
-  return { wrapper, router };
+  const shown = () => ({ route: wrapper.find('p').attributes('data-route'), loaded: wrapper.find('p').attributes('data-loaded') });
+  return { shown };
 }
 
 describe('the page router', () => {
   it('shows the start view for an empty fragment', async () => {
-    const { wrapper } = await mountAt('');
-    expect(wrapper.find('.start-page').exists()).toBe(true);
+    const { shown } = await mountAt('');
+    expect(shown()).toEqual({ route: 'start', loaded: 'true' });
   });
 
-  it('follows the fragment to the home and the player view', async () => {
-    const { wrapper } = await mountAt('#' + HOME_ROUTE);
-    expect(wrapper.find('[data-view="home"]').text()).toBe('Vantor Player v2');
-    usePlayerStore().setCurrentFile('/videos/clip.qmx');
+  it('follows the fragment to the home and the player view, loading each view on entry', async () => {
+    const { shown } = await mountAt('#' + HOME_ROUTE);
+    expect(shown()).toEqual({ route: 'home', loaded: 'true' });
     window.location.hash = '#' + PLAYER_ROUTE;
-    await vi.waitFor(() => expect(wrapper.find('[data-view="player"]').text()).toBe('clip.qmx'));
+    await vi.waitFor(() => expect(shown()).toEqual({ route: 'player', loaded: 'true' }));
   });
 
   it('shows no view for a fragment that names none', async () => {
-    const { wrapper } = await mountAt('#/nowhere');
-    expect(wrapper.find('.start-page').exists()).toBe(false);
-    expect(wrapper.find('[data-view]').exists()).toBe(false);
+    const { shown } = await mountAt('#/nowhere');
+    expect(shown()).toEqual({ route: '', loaded: 'false' });
   });
 
   it('routes without the application folder when the request is refused', async () => {
@@ -53,8 +56,8 @@ describe('the page router', () => {
       throw new Error('untrusted sender');
     });
     expect(appPathBase()).toBe('');
-    const { wrapper } = await mountAt('#' + HOME_ROUTE);
-    expect(wrapper.find('[data-view="home"]').exists()).toBe(true);
+    const { shown } = await mountAt('#' + HOME_ROUTE);
+    expect(shown()).toEqual({ route: 'home', loaded: 'true' });
   });
 
   it('takes the application folder as its base, without a fragment mark in it', () => {

@@ -1,0 +1,93 @@
+// The real application, in this process, on headless Chromium, serving the built pages: the
+// player window's page as users get it, driven through its own protocol session.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
+import type { IncomingMessage } from '../platform/types';
+import { USER_DATA_ENV } from '../shell/app-info';
+import { runApplication } from '../shell/run';
+import type { Shell } from '../shell/startup';
+
+export const appPath = resolve(import.meta.dirname, '..');
+export const resultsDir = join(appPath, 'test-results');
+export const samplePath = join(appPath, 'resources/samples/sample.qmx');
+
+const PAGE_SOURCES = ['window', 'player', 'panels', 'engine', 'resources', 'vite.config.ts', 'package.json'];
+
+function newestSource(path: string): number {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (!info) return 0;
+  if (!info.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : info.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules') continue;
+    newest = Math.max(newest, newestSource(join(path, name)));
+  }
+  return newest;
+}
+
+/** Builds the pages when they are missing or older than a source, as the start command does. */
+export function ensurePagesBuilt(): void {
+  const built = statSync(join(appPath, 'dist/pages/index.html'), { throwIfNoEntry: false });
+  const newest = Math.max(...PAGE_SOURCES.map((s) => newestSource(join(appPath, s))));
+  if (built && built.mtimeMs >= newest) return;
+  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appPath, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`page build failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RootApp {
+  platform: ChromiumPlatform;
+  shell: Shell;
+  /** Every message the pages sent, as the application process saw it. */
+  messages: IncomingMessage[];
+  /** The application's log lines. */
+  lines: string[];
+  firstWindow(): Promise<ChromiumWindow>;
+  evaluate<T>(win: ChromiumWindow, expression: string): Promise<T>;
+  dispose(): Promise<void>;
+}
+
+/** Starts the application with the given command-line arguments after the program's own path. */
+export async function startRoot(args: string[] = []): Promise<RootApp> {
+  const userData = mkdtempSync(join(tmpdir(), 'root-e2e-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, [USER_DATA_ENV]: userData };
+  delete env.DEV_SERVER_URL;
+  const lines: string[] = [];
+  const collect = (...parts: unknown[]) => lines.push(parts.join(' '));
+  const platform = new ChromiumPlatform({ headless: true, env, userData, argv: ['player', ...args], exitProcess: () => undefined, report: collect });
+  const outcome = await runApplication(platform, { appPath, env, console: { log: collect, error: collect } });
+  if (!('shell' in outcome)) throw new Error(`the application ended with code ${outcome.exitCode}:\n${lines.join('\n')}`);
+  const shell = outcome.shell;
+  const messages: IncomingMessage[] = [];
+  const dispatch = shell.ipc.dispatch.bind(shell.ipc);
+  shell.ipc.dispatch = (m: IncomingMessage) => {
+    messages.push(m);
+    return dispatch(m);
+  };
+  return {
+    platform,
+    shell,
+    messages,
+    lines,
+    firstWindow: () =>
+      until('the player window', () => [...shell.state.windowRegistry.values()].find((r) => r.shown && !r.win.isDestroyed())?.win as ChromiumWindow | undefined),
+    evaluate: <T>(win: ChromiumWindow, expression: string) => win.evaluate(expression) as Promise<T>,
+    async dispose() {
+      platform.exit(0);
+      await new Promise((r) => setTimeout(r, 300));
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    },
+  };
+}
