@@ -12,7 +12,7 @@ export interface RailBox {
 }
 
 /** The class of the kit slider's rail: the element whose box the slider maps its values onto. */
-export const railSelector = '.v-slider-track';
+export const railSelector = '.seekbar_slider .v-slider-track';
 
 /**
  * Reads the box of `rail` relative to `bar`, or null while either is missing. Both insets come
