@@ -38,6 +38,15 @@ describe('LruKeyValueStore', () => {
     expect(await store.getAll()).toEqual([]);
   });
 
+  it('writes many entries in one transaction, the last of a repeated key kept, and none when one write fails', async () => {
+    const store = makeStore<unknown>(10);
+    await store.putMany([['b', 1], ['a', 2], ['b', 3]]);
+    expect(await store.getAll()).toEqual([2, 3]);
+    // A value the database cannot clone aborts the whole transaction.
+    await expect(store.putMany([['c', 4], ['d', () => 0]])).rejects.toThrow();
+    expect(await store.getAll()).toEqual([2, 3]);
+  });
+
   it('evicts the record used longest ago: a read counts as a use', async () => {
     const store = makeStore(2);
     await store.put('a', 1);

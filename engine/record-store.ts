@@ -81,6 +81,31 @@ export class LruKeyValueStore<V = unknown> {
     if (evict) this.evict().catch(() => undefined);
   }
 
+  /**
+   * Writes every entry in one transaction, in order (a repeated key keeps its last value):
+   * either all of them are stored or, when the transaction fails, none.
+   */
+  async putMany(entries: Iterable<readonly [IDBValidKey, V]>, evict = true): Promise<void> {
+    await this.run(async (store) => {
+      const atime = this.now();
+      const writes: Promise<unknown>[] = [];
+      try {
+        for (const [key, value] of entries) writes.push(store.put({ value, atime }, key));
+        await Promise.all(writes);
+      } catch (error) {
+        // Undo the writes already made; the pending ones fail with the abort.
+        for (const write of writes) write.catch(() => undefined);
+        try {
+          store.transaction.abort();
+        } catch {
+          // A failed request has aborted the transaction already.
+        }
+        throw error;
+      }
+    });
+    if (evict) this.evict().catch(() => undefined);
+  }
+
   delete(key: IDBValidKey): Promise<void> {
     return this.run((store) => store.delete(key));
   }

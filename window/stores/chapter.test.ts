@@ -230,6 +230,35 @@ describe('mergeChapterRecord', () => {
   });
 });
 
+describe('saveChapterRecords', () => {
+  it('stores the valid records at once with one stamp, the last of a repeated key winning; the current record stays', async () => {
+    openFile('k0');
+    const store = useChapterStore();
+    await store.saveChapterRecord(record('k0', [5]));
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const result = await store.saveChapterRecords([record('a', [1]), 7, { key: 'b', title: 't', time: 'x' }, record('a', [2]), record('b', [])]);
+    expect(result).toEqual({ stored: 2, skipped: 2 });
+    expect(await stored('a')).toBe('{"key":"a","title":"title a","time":[2]}');
+    expect(await stored('b')).not.toBeNull();
+    expect(setItem.mock.calls.filter(([key]) => key === chapterChangedKey)).toHaveLength(1);
+    expect(store.currentRecord?.key).toBe('k0');
+  });
+
+  it('with nothing valid writes and stamps nothing', async () => {
+    const store = useChapterStore();
+    expect(await store.saveChapterRecords([null, { key: 'k' }])).toEqual({ stored: 0, skipped: 2 });
+    expect(localStorage.getItem(chapterChangedKey)).toBeNull();
+  });
+
+  it('a failing write stores none, shows code 1 of category 7 once and gives null', async () => {
+    vi.spyOn(LruKeyValueStore.prototype, 'putMany').mockRejectedValue(new Error('disk full'));
+    const store = useChapterStore();
+    expect(await store.saveChapterRecords([record('a', [1]), record('b', [1])])).toBeNull();
+    expect(notices.map((n) => n.errorCode)).toEqual(['7-001-1-DL']);
+    expect(localStorage.getItem(chapterChangedKey)).toBeNull();
+  });
+});
+
 describe('loadAllChapterRecords', () => {
   it('lists the valid records in key order and leaves out unusable entries', async () => {
     await chapterCollection().put('b', JSON.stringify(record('b', [2])));

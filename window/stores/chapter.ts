@@ -122,6 +122,43 @@ export const useChapterStore = defineStore('chapter', {
         );
       }
     },
+    /**
+     * Stores many records at once (an import): every valid one in one transaction, a later
+     * record of a repeated key winning, then one change stamp. The current record is left
+     * alone. Gives how many were stored and skipped; a failing write stores none, raises the
+     * store's notice and gives null.
+     */
+    async saveChapterRecords(values: readonly unknown[]): Promise<{ stored: number; skipped: number } | null> {
+      const texts = new Map<string, string>();
+      let skipped = 0;
+      for (const value of values) {
+        if (isChapterRecord(value)) texts.set(value.key, recordText(value));
+        else skipped++;
+      }
+      // A repeated key counts once: the number is of records written.
+      const stored = texts.size;
+      if (stored === 0) return { stored, skipped };
+      const notifyFailure = (error: unknown) =>
+        notifyError(
+          'chapter.error.update_item',
+          '',
+          formatErrorCode(ErrorCategory.Chapters, ChapterErrorCode.UpdateItem, ErrorKind.Dl),
+          error,
+        );
+      try {
+        await chapterCollection().putMany(texts);
+      } catch (error) {
+        notifyFailure(error);
+        return null;
+      }
+      try {
+        writeChangeStamp(chapterChangedKey);
+      } catch (error) {
+        // Stored all the same; only the other windows miss the change until they reload.
+        notifyFailure(error);
+      }
+      return { stored, skipped };
+    },
     /** Every valid stored record in key order; an unusable entry is logged and left out. */
     async loadAllChapterRecords(): Promise<void> {
       const texts = await chapterCollection().getAll();
