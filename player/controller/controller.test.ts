@@ -462,3 +462,18 @@ describe('seek-bar geometry', () => {
     expect(tiles).toEqual([-1, 50]);
   });
 });
+
+describe('mounting', () => {
+  it('a bar mounted while a file plays starts from the stores', async () => {
+    const player = usePlayerStore();
+    player.setCurrentFile('/v/movie.qmx');
+    player.setChapterKey('key1');
+    player.setDuration(125);
+    player.setCurrentTime(42.5);
+    const c = mountController();
+    await nextTick();
+    expect([c.seekDisabled.value, c.seekMax.value, c.durationText.value, c.seekPosition.value, c.addChapterDisabled.value]).toEqual([
+      false, 125, '00:02:05', 42, false,
+    ]);
+  });
+});

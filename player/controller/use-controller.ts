@@ -123,6 +123,10 @@ export function useController(options: ControllerOptions = {}) {
   let observer: ResizeObserver | null = null;
 
   function start(): void {
+    // A bar mounted again (the root may show it by mounting it) starts from the stores' state.
+    seekDisabled.value = !player.currentFile;
+    onDurationChange(player.duration);
+    seeking.showPosition(Math.floor(player.currentTime));
     stops.push(
       watch(() => player.duration, onDurationChange),
       watch(() => player.currentTime, onTimeUpdate),
