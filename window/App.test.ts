@@ -75,6 +75,7 @@ async function mountApp(child?: ReturnType<typeof defineComponent>, errorHandler
     },
     attachTo: document.body,
   });
+  await router.isReady();
   await flushPromises();
   return wrapper;
 }
@@ -223,6 +224,7 @@ describe('errors', () => {
       render: () => h('div'),
     });
     const pageHandler = vi.fn();
+    stayOnStartView();
     await mountApp(broken, pageHandler);
     window.location.hash = '#/broken';
     await vi.waitFor(() => expect(document.body.textContent).toContain('予期せぬエラーが発生しました'));
