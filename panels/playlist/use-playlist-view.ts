@@ -1,0 +1,175 @@
+// The tree side of one playlist panel: what the tree view shows, the ticks and the active
+// file, kept in step with the one playlist tree of the store.
+//
+// Several panels show the same tree, and every save reaches all of them as a tree change. A
+// save marks every panel stale; a stale panel takes no tick as its own until 100 ms after its
+// next tree change, when it reads its ticks from the items' flags again. That keeps one panel's
+// save from coming back as a further save from another. A tick the user makes while the panel
+// is stale is held and applied on top of the fresh ticks, so it is neither lost nor undone.
+import { computed, onMounted, ref, shallowRef, toRaw, watch } from 'vue';
+import { t } from '../../window/i18n';
+import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
+import { usePlaylistStore } from '../../window/stores/playlist';
+import { playItem } from '../../window/stores/playlist-ops';
+import { applyEnabledKeys, findItem, findPlayingItem, type PlaylistItem } from '../../window/stores/playlist-tree';
+import { deepEqual } from '../../window/utils';
+import { homeViewId, toolViewId } from '../view-ids';
+import { allKeysOf, applyTick, enabledKeysOf, folderKeysOf, normalizeTicks } from './ticks';
+
+/** How long after a tree change a panel waits before it reads its ticks from the flags. */
+export const refreshDelayMs = 100;
+
+const playOperations: Readonly<Record<string, PlayLogOperation>> = {
+  [homeViewId]: PlayLogOperation.PlaylistPlayHome,
+  [toolViewId]: PlayLogOperation.PlaylistPlayTool,
+};
+
+export interface PlaylistViewProps {
+  isListDisabled: boolean;
+  componentId: string;
+}
+
+interface HeldTick {
+  key: string;
+  on: boolean;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const x = [...a].sort();
+  const y = [...b].sort();
+  return x.every((key, i) => key === y[i]);
+}
+
+const sameTree = (a: unknown, b: unknown) => toRaw(a) === toRaw(b) || deepEqual(a, b);
+
+export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
+  const store = usePlaylistStore();
+
+  // The store's own list, unwrapped: the tree view reads the nodes without tracking each one,
+  // and the tree-change rule decides when it shows another list.
+  const shownItems = shallowRef<PlaylistItem[]>([]);
+  const selection = ref<string[]>([]);
+  const activeKeys = ref<string[]>([]);
+  const opened = ref<string[]>([]);
+  const allChecked = ref(false);
+  const indeterminate = ref(false);
+  const selectAllLabel = ref(t('playlist.all_check'));
+  const checkedFileCount = ref(0);
+
+  const allKeys = computed(() => allKeysOf(shownItems.value));
+  const folderKeys = computed(() => new Set(folderKeysOf(shownItems.value)));
+
+  let heldTicks: HeldTick[] = [];
+
+  const isStale = () => store.viewStale[props.componentId] === true;
+
+  /** Count and select-all box for a list of ticked keys. */
+  function summarize(list: readonly string[]): void {
+    const folders = folderKeys.value;
+    checkedFileCount.value = list.reduce((n, key) => (folders.has(key) ? n : n + 1), 0);
+    if (list.length === allKeys.value.length) {
+      indeterminate.value = false;
+      allChecked.value = true;
+    } else {
+      indeterminate.value = false;
+      allChecked.value = false;
+      if (list.length > 0) {
+        indeterminate.value = true;
+        selectAllLabel.value = t('playlist.all_check');
+      }
+    }
+  }
+
+  function saveTicks(list: readonly string[]): void {
+    store.markAllViewsStale();
+    store.savePlaylistItems(applyEnabledKeys(store.playlistTree, list));
+  }
+
+  /** Takes the ticks from the flags of the tree, then, fresh again, applies the ticks held meanwhile. */
+  function refreshFrom(tree: readonly PlaylistItem[]): void {
+    const fromFlags = normalizeTicks(tree, enabledKeysOf(tree));
+    selection.value = fromFlags;
+    store.clearViewStale(props.componentId);
+    if (heldTicks.length === 0) return;
+    let keys = fromFlags;
+    for (const tick of heldTicks) keys = applyTick(tree, keys, tick.key, tick.on);
+    heldTicks = [];
+    selection.value = keys;
+    summarize(keys);
+    if (!sameKeys(keys, fromFlags)) saveTicks(keys);
+  }
+
+  function scheduleRefresh(tree: readonly PlaylistItem[]): void {
+    // Each change starts its own timer: none is cancelled or merged. One that fires after the
+    // panel went away still clears its flag and saves the ticks it held.
+    setTimeout(() => refreshFrom(tree), refreshDelayMs);
+  }
+
+  function onTreeChanged(tree: PlaylistItem[], old: PlaylistItem[] | undefined): void {
+    if (props.isListDisabled) return;
+    if (!(sameTree(tree, old) && sameTree(tree, shownItems.value))) shownItems.value = toRaw(tree);
+    scheduleRefresh(toRaw(tree));
+    const playing = findPlayingItem(tree);
+    if (playing) activeKeys.value = [playing.key];
+  }
+
+  function onSelectionChanged(list: string[], old: string[]): void {
+    if (props.isListDisabled || isStale()) return;
+    summarize(list);
+    if (sameKeys(list, old)) return;
+    saveTicks(list);
+  }
+
+  /** A tick made by the user in the tree view, seen before the tree view reports its new ticks. */
+  function onUserTick(event: { id: unknown; value: boolean }): void {
+    if (props.isListDisabled || !isStale() || typeof event.id !== 'string') return;
+    heldTicks.push({ key: event.id, on: event.value });
+  }
+
+  function onActiveChanged(list: string[], old: string[] | undefined): void {
+    if (props.isListDisabled || list.length === 0) return;
+    const key = list[0];
+    if (key === old?.[0]) return;
+    const tree = store.playlistTree;
+    if (findPlayingItem(tree)?.key === key) return;
+    const item = findItem(tree, key);
+    if (!item || item.directory) return;
+    playItem(item);
+    const operation = playOperations[props.componentId];
+    if (operation) PlayLog.send(PlayLogEvent.UserOperation, LogLevel.Normal, null, operation, OperationSource.Button, null, null);
+  }
+
+  /** The select-all box: changes the flags in place; the tree change then re-reads and saves them. */
+  function toggleAll(): void {
+    applyEnabledKeys(store.playlistTree, allChecked.value ? [] : allKeys.value);
+  }
+
+  watch(() => store.playlistTree, onTreeChanged, { deep: true });
+  watch(selection, onSelectionChanged);
+  watch(activeKeys, onActiveChanged);
+
+  onMounted(() => {
+    store.registerView(props.componentId);
+    shownItems.value = toRaw(store.playlistTree);
+    if (props.isListDisabled) return;
+    selection.value = normalizeTicks(shownItems.value, enabledKeysOf(shownItems.value));
+    // A panel can arrive stale (saves mark every registered panel, shown or not); it becomes
+    // fresh the way it would after a tree change, or it would ignore every tick until the next.
+    scheduleRefresh(shownItems.value);
+  });
+
+  return {
+    shownItems,
+    selection,
+    activeKeys,
+    opened,
+    allChecked,
+    indeterminate,
+    selectAllLabel,
+    checkedFileCount,
+    allKeys,
+    toggleAll,
+    onUserTick,
+  };
+}
