@@ -177,8 +177,15 @@ describe('the control bar in a real window', () => {
     expect((await state()).chapterKey).not.toBe('');
     await click(button('10秒送る(→)'));
     await click(button('チャプターを追加'));
-    await until('the mark', async () => ((await state()).marks ?? []).length === 1);
+    // The "+" marker shows for a second.
+    expect(await rect('.control .chapter_operation_tooltip_add')).not.toBeNull();
     await screenshot('controller-chapter-mark.png');
+    await until('the mark', async () => ((await state()).marks ?? []).length === 1);
+    const mark = await until('the drawn mark', () => rect('.control .chapter_position'));
+    const rail = await rect('.control .v-slider-track');
+    const { marks, duration } = await state();
+    // On the rail's point for the mark's time.
+    expect(Math.abs(mark.x - (rail!.x + (marks![0] * rail!.width) / duration))).toBeLessThan(2);
   });
 
   it('in a window 700 px wide the bar is 144 px high and the play group has a row of its own', async () => {
