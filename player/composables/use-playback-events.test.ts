@@ -150,20 +150,41 @@ describe('end of the file', () => {
     expect(video.play).toHaveBeenCalled();
   });
 
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
   it.each([
     ['file', RepeatMode.file, [], 0],
     ['AB', RepeatMode.AB, [10, 50], 50],
-  ])('repeat mode %s reached at a high rate, past the last second, starts over instead of moving on', async (_name, mode, marks, target) => {
+  ])('repeat mode %s at rate 16 goes back in the last second between two time updates', async (_name, mode, marks, target) => {
     const { store, video } = await withPlaylist(['a', 'c'], 'a');
     store.setRepeatMode(mode);
     useChapterStore().setCurrentRecord({ key: 'k', title: 'a', time: marks });
-    video.tick(97); // the last update before the end, more than a second before it
+    video.state.playbackRate = 16;
+    video.tick(96); // the next update would come after the end
+    await wait(60);
+    expect(video.seeks).toEqual([]);
+    video.state.currentTime = 99.4;
+    await wait(60);
+    expect(video.seeks).toEqual([target]);
+  });
+
+  it.each([
+    ['file', RepeatMode.file, [], 0],
+    ['AB', RepeatMode.AB, [10, 50], 50],
+  ])('repeat mode %s reached at the end anyway starts over, once the engine has let go of its buffers', async (_name, mode, marks, target) => {
+    const { store, video } = await withPlaylist(['a', 'c'], 'a');
+    store.setRepeatMode(mode);
+    useChapterStore().setCurrentRecord({ key: 'k', title: 'a', time: marks });
+    video.tick(97);
     video.state.paused = true;
     video.fire('ended');
-    await flush();
+    await wait(60);
     expect(opened).toEqual([]);
-    expect(video.seeks.at(-1)).toBe(target);
+    expect(video.seeks).toEqual([]);
     expect([store.isPlaying, store.ended]).toEqual([true, false]);
+    video.state.bufferedRanges = 0;
+    await wait(60);
+    expect(video.seeks).toEqual([target]);
     expect(video.state.paused).toBe(false);
   });
 });

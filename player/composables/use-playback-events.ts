@@ -16,6 +16,14 @@ import { baseNameWithoutExt, notifyError } from '../../window/utils';
 
 /** Seconds before the end from which the mark and file repeats go back. */
 export const nearEndMargin = 1;
+/**
+ * Time updates come about every 250 ms of wall time, which at high rates is seconds of media:
+ * within this much wall time of the last second the view watches the clock itself.
+ */
+export const nearEndLookaheadSeconds = 0.5;
+export const nearEndPollMs = 20;
+/** The longest wait at the end of the file for the engine to let go of its buffers. */
+export const endSettleLimitMs = 1000;
 export const windowTitleSeparator = ' - ';
 /** The two further element events the play log follows: waiting for data, and data not arriving. */
 export const mediaEventA = 'waiting';
@@ -57,6 +65,8 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
   let lastTickTime = 0;
   /** Raised by every play and pause, so that only the latest play's refusal changes the state. */
   let playAttempt = 0;
+  let nearEndPoll: ReturnType<typeof setInterval> | null = null;
+  let endSettlePoll: ReturnType<typeof setInterval> | null = null;
 
   const report = (event: PlayLogEvent, level: LogLevel = LogLevel.Info, error: string | null = null) =>
     sendPlayLog(event, level, error, null, null, null, null, options.video());
@@ -110,6 +120,32 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     await thumbnails.fetchThumbnails();
   }
 
+  const inLastSecond = (video: HTMLVideoElement, t: number) => video.duration - nearEndMargin < t;
+
+  function stopNearEndPoll(): void {
+    if (nearEndPoll !== null) clearInterval(nearEndPoll);
+    nearEndPoll = null;
+  }
+
+  /**
+   * Close before the last second, when the next time update may already come after the end,
+   * the clock is read more often, so that the repeat still goes back before the file ends.
+   */
+  function watchForLastSecond(video: HTMLVideoElement, t: number): void {
+    const ahead = video.duration - nearEndMargin - t;
+    if (nearEndPoll !== null || video.paused || !(ahead < video.playbackRate * nearEndLookaheadSeconds)) return;
+    nearEndPoll = setInterval(() => {
+      const now = video.currentTime;
+      const target = repeatTarget();
+      if (video.paused || target === null || video.duration - nearEndMargin - now > video.playbackRate * nearEndLookaheadSeconds) {
+        stopNearEndPoll();
+      } else if (inLastSecond(video, now)) {
+        stopNearEndPoll();
+        playerStore.requestSeek(target);
+      }
+    }, nearEndPollMs);
+  }
+
   function handleTimeUpdate(): void {
     const video = options.video();
     if (!video) return;
@@ -121,9 +157,10 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     }
     playerStore.setSampledReading(droppedFrames(video));
     if (t >= 0 && !playerStore.ended) playerStore.setCurrentTime(t);
-    if (video.duration - nearEndMargin < t) {
-      const target = repeatTarget();
-      if (target !== null) playerStore.requestSeek(target);
+    const target = repeatTarget();
+    if (target !== null) {
+      if (inLastSecond(video, t)) playerStore.requestSeek(target);
+      else watchForLastSecond(video, t);
     }
     playerStore.setEnded(false);
     if (lastTickTime !== 0) {
@@ -143,17 +180,41 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     const target = repeatTarget();
     if (video && target !== null) {
       report(PlayLogEvent.Ended);
-      video.currentTime = target;
-      lastTickTime = 0;
-      playerStore.setEnded(false);
-      if (playerStore.isPlaying) playElement(video);
-      else playerStore.setPlaying(true);
+      restartAfterEnd(video, target);
       return;
     }
     playNeighbour(playerStore.repeatMode === RepeatMode.playlist, PlaylistDirection.forward);
     playerStore.setPlaying(false);
     report(PlayLogEvent.Ended);
     playerStore.setEnded(true);
+  }
+
+  /**
+   * The engine empties its buffers when the element ends; a seek made before that has finished
+   * finds its data gone and waits for ever. So the seek back waits until they are empty.
+   */
+  function restartAfterEnd(video: HTMLVideoElement, target: number): void {
+    lastTickTime = 0;
+    playerStore.setEnded(false);
+    if (endSettlePoll !== null) clearInterval(endSettlePoll);
+    const since = Date.now();
+    const restart = () => {
+      if (endSettlePoll !== null) clearInterval(endSettlePoll);
+      endSettlePoll = null;
+      video.currentTime = target;
+      if (playerStore.isPlaying) playElement(video);
+      else playerStore.setPlaying(true);
+    };
+    endSettlePoll = setInterval(() => {
+      if (video.buffered.length === 0 || Date.now() - since >= endSettleLimitMs) restart();
+    }, nearEndPollMs);
+  }
+
+  /** Ends the clock watches; the view calls it when it goes. */
+  function stop(): void {
+    stopNearEndPoll();
+    if (endSettlePoll !== null) clearInterval(endSettlePoll);
+    endSettlePoll = null;
   }
 
   /** A media error stops playback for good: the user is told, and the state says it stopped. */
@@ -287,5 +348,6 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     handleEnded,
     handleClick,
     handleDoubleClick,
+    stop,
   };
 }

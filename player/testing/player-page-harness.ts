@@ -45,6 +45,9 @@ export interface FakeVideoState {
   paused: boolean;
   readyState: number;
   error: { code: number; message: string } | null;
+  /** How many ranges the element has buffered. */
+  bufferedRanges: number;
+  playbackRate: number;
   /** What the next play() answers. */
   playResult: () => Promise<void>;
 }
@@ -62,7 +65,7 @@ export interface FakeVideo {
 
 export function fakeVideo(): FakeVideo {
   const element = document.createElement('video');
-  const state: FakeVideoState = { currentTime: 0, duration: NaN, paused: true, readyState: 0, error: null, playResult: () => Promise.resolve() };
+  const state: FakeVideoState = { currentTime: 0, duration: NaN, paused: true, readyState: 0, error: null, bufferedRanges: 1, playbackRate: 1, playResult: () => Promise.resolve() };
   const seeks: number[] = [];
   const play = vi.fn(() => {
     state.paused = false;
@@ -83,6 +86,13 @@ export function fakeVideo(): FakeVideo {
     paused: { get: () => state.paused },
     readyState: { get: () => state.readyState },
     error: { get: () => state.error },
+    buffered: { get: () => ({ length: state.bufferedRanges }) },
+    playbackRate: {
+      get: () => state.playbackRate,
+      set: (rate: number) => {
+        state.playbackRate = rate;
+      },
+    },
     play: { value: play },
     pause: { value: pause },
   });

@@ -1,0 +1,124 @@
+// The player view in the real application: the sample given on the command line plays in
+// the window's own page, a click on the picture pauses and resumes it, and in the repeat
+// mode for the file the end of the file starts it over, also at rate 16, where time updates
+// come seconds of media apart.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../platform/chromium';
+import { ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp } from './helpers-root';
+
+let root: RootApp;
+let win: ChromiumWindow;
+
+interface Media {
+  route: string | null;
+  file: string | null;
+  currentTime: number;
+  duration: number;
+  paused: boolean;
+  isPlaying: boolean;
+  ended: boolean;
+  notice: boolean;
+  title: string;
+}
+
+// State read through the page's own root instance and its stores.
+const page = `document.getElementById('app').__vue_app__.config.globalProperties`;
+const store = (id: string) => `${page}.$pinia._s.get(${JSON.stringify(id)})`;
+
+const media = () =>
+  root.evaluate<Media>(
+    win,
+    `(() => {
+      const v = document.getElementById('player');
+      const p = ${store('player')};
+      return { route: ${page}.$router.currentRoute.value.name ?? null, file: p.currentFile?.filePath ?? null,
+        currentTime: v?.currentTime ?? -1, duration: v?.duration ?? -1, paused: v?.paused ?? true,
+        isPlaying: p.isPlaying, ended: p.ended, notice: document.querySelector('.error-notice') !== null, title: document.title };
+    })()`,
+  );
+
+const settle = () => win.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))');
+
+/** A trusted single click at the given point of the page. */
+async function clickAt(x: number, y: number): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await root.platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, win.sessionId);
+  }
+  await settle();
+}
+
+async function pictureCentre(): Promise<{ x: number; y: number }> {
+  return root.evaluate(win, `(() => { const r = document.getElementById('player_wrapper').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+}
+
+const pageErrors = () => root.lines.filter((line) => /\[error\]/.test(line));
+
+beforeAll(async () => {
+  ensurePagesBuilt();
+  mkdirSync(resultsDir, { recursive: true });
+  root = await startRoot([samplePath]);
+  win = await root.firstWindow();
+  await until('the player view', async () => (await media()).route === 'player', 30_000);
+});
+
+afterAll(async () => {
+  await root?.dispose();
+});
+
+describe('the player view', () => {
+  it('plays the file from the command line: the time advances and the window is named after the file', async () => {
+    const first = await until('playback to start', async () => {
+      const m = await media();
+      return m.currentTime > 0.2 && !m.paused ? m : null;
+    });
+    expect(first).toMatchObject({ file: samplePath, isPlaying: true, notice: false });
+    const later = await until('the time to move on', async () => {
+      const m = await media();
+      return m.currentTime > first.currentTime + 0.5 ? m : null;
+    });
+    expect(later.duration).toBeGreaterThan(later.currentTime);
+    expect(later.title).toBe('sample - Vantor Player v2');
+    await settle();
+    writeFileSync(join(resultsDir, 'player-view-playing.png'), await win.capture());
+  });
+
+  it('pauses and resumes on a click on the picture', async () => {
+    const { x, y } = await pictureCentre();
+    await clickAt(x, y);
+    const paused = await until('the element to pause', async () => {
+      const m = await media();
+      return m.paused ? m : null;
+    });
+    expect(paused.isPlaying).toBe(false);
+    // The pause icon over the picture, while its animation runs.
+    await new Promise((r) => setTimeout(r, 150));
+    writeFileSync(join(resultsDir, 'player-view-paused.png'), await win.capture());
+    await new Promise((r) => setTimeout(r, 700));
+    const still = await media();
+    expect(still.currentTime).toBeCloseTo(paused.currentTime, 1);
+    // Far enough from the first click that the two are no double-click.
+    await clickAt(x, y);
+    const resumed = await until('the element to play again', async () => {
+      const m = await media();
+      return !m.paused && m.currentTime > still.currentTime + 0.2 ? m : null;
+    });
+    expect(resumed.isPlaying).toBe(true);
+  });
+
+  it('repeats the file at rate 16 instead of ending it', async () => {
+    // Every seek back to the start is counted in the page.
+    await root.evaluate(win, `(() => { const v = document.getElementById('player'); window.__restarts = 0;
+      v.addEventListener('seeking', () => { if (v.currentTime < 0.5) window.__restarts++; }); return 1; })()`);
+    await root.evaluate(win, `(() => { const p = ${store('player')}; p.setRepeatMode('file'); p.savePlaybackRate(16); p.requestSeek(Math.max(0, p.duration - 6)); return 1; })()`);
+    await until('the file to start over', async () => (await root.evaluate<number>(win, 'window.__restarts')) > 0, 40_000);
+    const over = await until('playback to go on from the start', async () => {
+      const m = await media();
+      return !m.paused && m.currentTime > 1 ? m : null;
+    });
+    expect(over).toMatchObject({ file: samplePath, route: 'player', isPlaying: true, ended: false, notice: false });
+    await root.evaluate(win, `(() => { const p = ${store('player')}; p.setRepeatMode('none'); p.savePlaybackRate(1); return 1; })()`);
+    expect(pageErrors()).toEqual([]);
+  });
+});
