@@ -36,7 +36,9 @@ describe('application start', () => {
       windowSize: { width: 810, height: 640 },
       saveWindowSize: false,
       playlistItems: [],
-      bufferedLogData: [],
+      // The page's start and its close sequence, which the quit ran, each report once; with
+      // no network in the test they stay unsent.
+      bufferedLogData: [expect.objectContaining({ event: 'launch' }), expect.objectContaining({ event: 'window_close' })],
     });
     expect(existsSync(join(userData, 'thumbnailStore.json'))).toBe(true);
     const logs = readdirSync(join(userData, 'logs'));
