@@ -121,4 +121,14 @@ describe('the player view', () => {
     await root.evaluate(win, `(() => { const p = ${store('player')}; p.setRepeatMode('none'); p.savePlaybackRate(1); return 1; })()`);
     expect(pageErrors()).toEqual([]);
   });
+
+  it('going home while a file loads leaves the element of the view that went silent and empty', async () => {
+    await root.evaluate(win, `(() => { window.__gone = document.getElementById('player');
+      ${store('player')}.setCurrentFile(${JSON.stringify(samplePath)}); ${store('app')}.setHomeRequested(true); return 1; })()`);
+    await until('the home view', async () => (await media()).route === 'home');
+    await new Promise((r) => setTimeout(r, 1500));
+    const gone = await root.evaluate<[boolean, boolean, boolean]>(win, '[window.__gone.isConnected, window.__gone.paused, window.__gone.hasAttribute("src")]');
+    expect(gone).toEqual([false, true, false]);
+    expect(pageErrors()).toEqual([]);
+  });
 });
