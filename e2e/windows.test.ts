@@ -210,7 +210,8 @@ describe('player windows on a real desktop', () => {
       (await x11.clients()).find((c) => c.title.includes('close-me')),
     );
     await x11.clickCloseButton(client.id);
-    await until('the page to receive its close request', async () => !win.isDestroyed() && (await win.evaluate('window.__closeRequests')) === 1);
+    // The player page answers with its own close sequence, which may destroy the window first.
+    await until('the page to receive its close request', async () => win.isDestroyed() || (await win.evaluate('window.__closeRequests').catch(() => 0)) === 1);
     await new Promise((r) => setTimeout(r, 1000));
     const pageAnswered = messages.some((m) => m.channel === 'close-window' && m.sender.windowId === win.id);
     // The window goes only when its page answers.
