@@ -188,6 +188,23 @@ describe('the control bar in a real window', () => {
     expect(Math.abs(mark.x - (rail!.x + (marks![0] * rail!.width) / duration))).toBeLessThan(2);
   });
 
+  it('in full screen floats over the picture and shows the button that leaves it', async () => {
+    await click(button('全画面表示'));
+    await until('full screen', () => evaluate<boolean>('document.fullscreenElement !== null'));
+    await settle();
+    const width = await evaluate<number>('window.innerWidth');
+    const height = await evaluate<number>('window.innerHeight');
+    const bar = await rect('.control');
+    expect(Math.abs(bar!.width - width * 0.96)).toBeLessThan(1);
+    expect(Math.abs(bar!.x - width * 0.02)).toBeLessThan(1);
+    expect(Math.round(height - (bar!.y + bar!.height))).toBe(10);
+    expect(await rect(button('全画面表示'))).toMatchObject({ width: 0, height: 0 });
+    expect((await rect(button('全画面表示を終了')))!.width).toBeGreaterThan(0);
+    await screenshot('controller-fullscreen.png');
+    await click(button('全画面表示を終了'));
+    await until('full screen left', () => evaluate<boolean>('document.fullscreenElement === null'));
+  });
+
   it('in a window 700 px wide the bar is 144 px high and the play group has a row of its own', async () => {
     await platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 700, height: 500, deviceScaleFactor: 1, mobile: false }, win.sessionId);
     await settle();
@@ -197,7 +214,10 @@ describe('the control bar in a real window', () => {
     const left = await rect('.control .left_operation');
     const other = await rect('.control .other_operation');
     expect(play!.y + play!.height).toBeLessThanOrEqual(left!.y + 1);
-    expect(Math.abs(left!.y - other!.y)).toBeLessThan(2);
+    expect(other!.y).toBeGreaterThanOrEqual(play!.y + play!.height - 1);
+    // Side by side on the second line.
+    expect(Math.abs(left!.y + left!.height / 2 - (other!.y + other!.height / 2))).toBeLessThan(3);
+    expect(left!.x + left!.width).toBeLessThanOrEqual(other!.x + 1);
     await screenshot('controller-narrow.png');
     await platform.connection.send('Emulation.clearDeviceMetricsOverride', {}, win.sessionId);
   });
