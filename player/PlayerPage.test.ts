@@ -135,6 +135,17 @@ describe('content information', () => {
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Content information of the file is unusable/));
   });
 
+  it('part 0 without a record of its own adopts part 1\'s marks under its own key and file name', async () => {
+    const { engine } = await start({ '/v/old.qmx': {}, '/v/new.qmx': { comment: info({ content_id: 'q' }) } }, '/v/old.qmx', async () => {
+      await chapterCollection().put(hashText('q:1'), JSON.stringify({ key: hashText('q:1'), title: 'part one', time: [5] }));
+    });
+    usePlayerStore().setVideoTitle('old');
+    usePlayerStore().setCurrentFile('/v/new.qmx');
+    await flush(30);
+    expect(engine.loaded).toEqual(['/v/old.qmx', '/v/new.qmx']);
+    expect(useChapterStore().currentRecord).toEqual({ key: hashText('q:0'), title: 'new', time: [5] });
+  });
+
   it('carries part 1 marks over into part 0 and deletes them under the old key', async () => {
     await start({ '/v/a.qmx': { comment: info({ content_id: 'xyz' }) } }, '/v/a.qmx', async () => {
       await chapterCollection().put(hashText('xyz:1'), JSON.stringify({ key: hashText('xyz:1'), title: 'one', time: [4, 8] }));

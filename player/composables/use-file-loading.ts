@@ -12,7 +12,7 @@ import { describeError, RendererLogger } from '../../window/logger';
 import { useAppStore } from '../../window/stores/app';
 import { useChapterStore } from '../../window/stores/chapter';
 import { usePlayerStore, type CurrentFile } from '../../window/stores/player';
-import { notifyError } from '../../window/utils';
+import { baseNameWithoutExt, notifyError } from '../../window/utils';
 import { carryOverKeyOf, chapterKeyOf, readContentInfo } from './content-info';
 import type { BufferLengths, EngineMovie, EnginePlayer, EngineStream, PlayerEngine } from './engine-access';
 
@@ -98,8 +98,13 @@ export function useFileLoading(engine: PlayerEngine) {
     }
   }
 
-  /** A new file starts without the identity, the chapter key and the record of the one before. */
-  function resetContent(): void {
+  /**
+   * A new file starts without the identity, the chapter key and the record of the one before.
+   * Its title is known from its name already; a record that the carry-over adopts takes it,
+   * not the title of the file before.
+   */
+  function resetContent(item: CurrentFile): void {
+    playerStore.setVideoTitle(baseNameWithoutExt(item.filePath));
     playerStore.setContentId('');
     playerStore.setContentPart(0);
     playerStore.setChapterKey('');
@@ -151,7 +156,7 @@ export function useFileLoading(engine: PlayerEngine) {
     if (!item || !isCurrent(mine)) return;
     loadInProgress.value = true;
     try {
-      resetContent();
+      resetContent(item);
       let stream: EngineStream;
       try {
         stream = await engine.openStream(item.filePath);
