@@ -35,10 +35,14 @@ describe('the control bar', () => {
     const w = mountBar();
     expect(button(w, 'チャプターを追加').attributes('disabled')).toBeDefined();
     expect(button(w, 'チャプターを削除').attributes('disabled')).toBeDefined();
-    const enabled = w.findAll('button').filter((b) => b.attributes('disabled') === undefined).map((b) => b.attributes('aria-label'));
+    // The bar's own buttons, without the closed pop-ups' contents.
+    const enabled = w
+      .findAll('button')
+      .filter((b) => b.attributes('disabled') === undefined && !b.element.closest('.speeed_change_panel, .volume_slider_panel'))
+      .map((b) => b.attributes('aria-label'));
     expect(enabled).toEqual([
       'ホーム', '前のチャプター', '60秒戻る(Shift＋←)', '10秒戻る(←)', '再生', '10秒送る(→)', '60秒送る(Shift＋→)', '次のチャプター',
-      'リピートなし', '全画面表示', '全画面表示を終了',
+      '再生速度: x 1', 'リピートなし', 'ミュート', '全画面表示', '全画面表示を終了',
     ]);
     expect(w.get('.seekbar_time_text').text()).toBe('00:00:00 / 00:00:00');
   });
