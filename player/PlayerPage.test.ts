@@ -210,6 +210,9 @@ describe('load failures', () => {
     expect(engine.streams[0].close).toHaveBeenCalledTimes(1);
     expect(notices).toEqual([]);
     expect(escaped).toEqual([failure]);
+    // The view goes on: the buffer setting still follows the settings.
+    useAppStore().saveSystemSettings({ ...defaultSystemSettings(), buffer2sec: true });
+    expect(engine.player.config.minBufferTime).toBe(2);
   });
 });
 
