@@ -94,6 +94,7 @@ describe('time updates', () => {
     ['file goes back to 0', RepeatMode.file, [], 0],
     ['AB with marks goes back to the last mark', RepeatMode.AB, [10, 50], 50],
     ['AB without marks plays on', RepeatMode.AB, [], null],
+    ['AB with its last mark inside the last second plays on to the end', RepeatMode.AB, [10, 99.5], null],
     ['none plays on', RepeatMode.none, [10], null],
     ['playlist plays on', RepeatMode.playlist, [10], null],
   ])('in the last second, repeat mode %s', async (_name, mode, marks, target) => {
@@ -171,6 +172,7 @@ describe('end of the file', () => {
   it.each([
     ['file', RepeatMode.file, [], 0],
     ['AB', RepeatMode.AB, [10, 50], 50],
+    ['AB with its last mark inside the last second', RepeatMode.AB, [10, 99.5], 99.5],
   ])('repeat mode %s reached at the end anyway starts over, once the engine has let go of its buffers', async (_name, mode, marks, target) => {
     const { store, video } = await withPlaylist(['a', 'c'], 'a');
     store.setRepeatMode(mode);

@@ -122,6 +122,15 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
 
   const inLastSecond = (video: HTMLVideoElement, t: number) => video.duration - nearEndMargin < t;
 
+  /**
+   * The target of a repeat that goes back from the last second. A last mark inside that second
+   * would be sought again at every update and never played; it is taken at the end instead.
+   */
+  function nearEndTarget(video: HTMLVideoElement): number | null {
+    const target = repeatTarget();
+    return target !== null && !inLastSecond(video, target) ? target : null;
+  }
+
   function stopNearEndPoll(): void {
     if (nearEndPoll !== null) clearInterval(nearEndPoll);
     nearEndPoll = null;
@@ -136,7 +145,7 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     if (nearEndPoll !== null || video.paused || !(ahead < video.playbackRate * nearEndLookaheadSeconds)) return;
     nearEndPoll = setInterval(() => {
       const now = video.currentTime;
-      const target = repeatTarget();
+      const target = nearEndTarget(video);
       if (video.paused || target === null || video.duration - nearEndMargin - now > video.playbackRate * nearEndLookaheadSeconds) {
         stopNearEndPoll();
       } else if (inLastSecond(video, now)) {
@@ -157,7 +166,7 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     }
     playerStore.setSampledReading(droppedFrames(video));
     if (t >= 0 && !playerStore.ended) playerStore.setCurrentTime(t);
-    const target = repeatTarget();
+    const target = nearEndTarget(video);
     if (target !== null) {
       if (inLastSecond(video, t)) playerStore.requestSeek(target);
       else watchForLastSecond(video, t);
