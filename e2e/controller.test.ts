@@ -102,6 +102,9 @@ interface PageState {
   marks: number[] | null;
   paused: boolean | null;
   mediaTime: number | null;
+  volume: number;
+  mediaVolume: number | null;
+  writes: Record<string, number>;
 }
 
 const evaluate = <T>(expression: string) => win.evaluate(expression) as Promise<T>;
@@ -188,6 +191,37 @@ describe('the control bar in a real window', () => {
     expect(Math.abs(mark.x - (rail!.x + (marks![0] * rail!.width) / duration))).toBeLessThan(2);
   });
 
+  it('a volume drag changes the sound as it goes and stores the volume once, at the release', async () => {
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number) =>
+      platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }, win.sessionId);
+    const volumeButton = (await rect('.control .volume_button button'))!;
+    await platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: volumeButton.x + volumeButton.width / 2, y: volumeButton.y + volumeButton.height / 2 }, win.sessionId);
+    const thumb = await until('the open volume pop-up', async () => {
+      const r = await rect('.control .volume_slider_panel .v-slider-thumb');
+      return r && r.height > 0 ? r : null;
+    });
+    const track = (await rect('.control .volume_slider_panel .v-slider-track'))!;
+    const before = await state();
+    const x = thumb.x + thumb.width / 2;
+    await mouse('mouseMoved', x, thumb.y + thumb.height / 2);
+    await mouse('mousePressed', x, thumb.y + thumb.height / 2);
+    const levels: number[] = [];
+    for (const fraction of [0.6, 0.7, 0.8]) {
+      // 0 lies at the slider's bottom end.
+      await mouse('mouseMoved', x, track.y + track.height * (1 - fraction));
+      await settle();
+      levels.push((await state()).mediaVolume!);
+    }
+    expect((await state()).writes.volume ?? 0).toBe(before.writes.volume ?? 0);
+    await mouse('mouseReleased', x, track.y + track.height * 0.2);
+    await settle();
+    const after = await state();
+    expect(new Set(levels).size).toBe(3);
+    expect(after.writes.volume).toBe((before.writes.volume ?? 0) + 1);
+    expect(after.volume).toBeCloseTo(0.8, 1);
+    await pointerAway();
+  });
+
   it('in full screen floats over the picture and shows the button that leaves it', async () => {
     await click(button('全画面表示'));
     await until('full screen', () => evaluate<boolean>('document.fullscreenElement !== null'));
@@ -219,6 +253,13 @@ describe('the control bar in a real window', () => {
     expect(Math.abs(left!.y + left!.height / 2 - (other!.y + other!.height / 2))).toBeLessThan(3);
     expect(left!.x + left!.width).toBeLessThanOrEqual(other!.x + 1);
     await screenshot('controller-narrow.png');
+    // Low windows: 16 % of the height, at least 80 px.
+    await platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 900, height: 450, deviceScaleFactor: 1, mobile: false }, win.sessionId);
+    await settle();
+    expect(Math.round((await rect('.control'))!.height)).toBe(80);
+    await platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 900, height: 560, deviceScaleFactor: 1, mobile: false }, win.sessionId);
+    await settle();
+    expect(Math.round((await rect('.control'))!.height)).toBe(90);
     await platform.connection.send('Emulation.clearDeviceMetricsOverride', {}, win.sessionId);
   });
 });

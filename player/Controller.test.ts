@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -7,8 +7,11 @@ import { iconOptions } from '../window/icons';
 import { usePlayerStore } from '../window/stores/player';
 import { installTestBridge, removeTestBridge } from '../window/stores/test-bridge';
 import Controller from './Controller.vue';
+import SeekBar from './SeekBar.vue';
+import VolumePopup from './VolumePopup.vue';
 
 let wrapper: VueWrapper | null = null;
+let bridge: ReturnType<typeof installTestBridge>;
 
 function mountBar(): VueWrapper {
   wrapper = mount(Controller, { global: { plugins: [createVuetify({ icons: iconOptions })] }, attachTo: document.body });
@@ -21,7 +24,7 @@ const labels = (w: VueWrapper) => w.findAll('button').map((b) => b.attributes('a
 beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
-  installTestBridge();
+  bridge = installTestBridge();
 });
 
 afterEach(() => {
@@ -65,5 +68,42 @@ describe('the control bar', () => {
       shown.push(w.get('button.repeat_button').attributes('aria-label')!);
     }
     expect(shown).toEqual(['チャプター間をリピート', 'この動画をリピート', 'プレイリストをリピート', 'リピートなし']);
+  });
+
+  it('a volume drag through the pop-up stores and reports once, at its end', async () => {
+    const w = mountBar();
+    const player = usePlayerStore();
+    player.volume = 0.5;
+    await nextTick();
+    const writes = vi.spyOn(Storage.prototype, 'setItem');
+    const popup = w.getComponent(VolumePopup);
+    popup.vm.$emit('drag-start');
+    for (const level of [40, 30, 20]) {
+      popup.vm.$emit('update:modelValue', level);
+      popup.vm.$emit('change', level);
+    }
+    expect(player.volume).toBe(0.2);
+    expect(writes).not.toHaveBeenCalled();
+    popup.vm.$emit('drag-end');
+    expect(writes.mock.calls).toEqual([['volume', '0.2']]);
+    const ops = bridge.argsOf('host.bufferPlayLog').map(([r]) => (r as Record<string, unknown>).operation);
+    expect(ops).toEqual(['volume']);
+  });
+
+  it('a press on the seek bar seeks once at its release, through the end margin', async () => {
+    const w = mountBar();
+    const player = usePlayerStore();
+    player.setCurrentFile('/v/movie.qmx');
+    player.setDuration(100);
+    await nextTick();
+    const seeks = vi.spyOn(player, 'requestSeek');
+    const bar = w.getComponent(SeekBar);
+    bar.vm.$emit('scrub-start');
+    bar.vm.$emit('update:modelValue', 99);
+    bar.vm.$emit('change', 99);
+    expect(seeks).not.toHaveBeenCalled();
+    bar.vm.$emit('scrub-end');
+    expect(seeks.mock.calls).toEqual([[95]]);
+    expect(player.scrubbing).toBe(false);
   });
 });

@@ -31,6 +31,14 @@ player.loadPlaybackRate();
 
 const video = (): HTMLVideoElement | null => document.querySelector('video');
 
+// Every write to local storage, by key: each one reaches all other windows as a storage event.
+const writes: Record<string, number> = {};
+const setItem = Storage.prototype.setItem;
+Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+  writes[key] = (writes[key] ?? 0) + 1;
+  setItem.call(this, key, value);
+};
+
 Object.assign(window, {
   controllerPage: {
     open(path: string): void {
@@ -45,6 +53,9 @@ Object.assign(window, {
       marks: chapter.currentRecord ? [...chapter.currentRecord.time] : null,
       paused: video()?.paused ?? null,
       mediaTime: video()?.currentTime ?? null,
+      volume: player.volume,
+      mediaVolume: video()?.volume ?? null,
+      writes: { ...writes },
     }),
   },
 });
