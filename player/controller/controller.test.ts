@@ -256,6 +256,13 @@ describe('chapter marks', () => {
     expect(c.positionText.value).toBe('00:00:42');
     await c.addChapter();
     expect(useChapterStore().currentRecord?.time).toEqual([42]);
+    // The delete button follows the bar's own seeks while paused too.
+    c.skipBack(10);
+    await nextTick();
+    expect(c.deleteChapterDisabled.value).toBe(true);
+    c.skipForward(10);
+    await nextTick();
+    expect(c.deleteChapterDisabled.value).toBe(false);
   });
 });
 

@@ -151,6 +151,7 @@ export function useController(options: ControllerOptions = {}) {
           if (t < 0) return;
           repeat.reset();
           if (seeking.seekPosition.value !== t) seeking.showPosition(t);
+          chapters.updateDeleteDisabled();
         },
         { flush: 'sync' },
       ),
