@@ -122,6 +122,18 @@ describe('the player view', () => {
     expect(pageErrors()).toEqual([]);
   });
 
+  it('the same file opened again plays from the start, with no notice', async () => {
+    await until('playback past 2 s', async () => (await media()).currentTime > 2);
+    await root.evaluate(win, `(() => { ${store('player')}.setCurrentFile(${JSON.stringify(samplePath)}); return 1; })()`);
+    const again = await until('playback from the start', async () => {
+      const m = await media();
+      return !m.paused && m.currentTime > 0 && m.currentTime < 2 ? m : null;
+    });
+    expect(again).toMatchObject({ file: samplePath, isPlaying: true, notice: false });
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await media()).notice).toBe(false);
+  });
+
   it('going home while a file loads leaves the element of the view that went silent and empty', async () => {
     await root.evaluate(win, `(() => { window.__gone = document.getElementById('player');
       ${store('player')}.setCurrentFile(${JSON.stringify(samplePath)}); ${store('app')}.setHomeRequested(true); return 1; })()`);
