@@ -1,7 +1,7 @@
 // The root of the player window's page in the real application: what a window shows after
 // its start, and the close sequence from the title bar and from the close command.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
 import { ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp } from './helpers-root';
@@ -46,15 +46,19 @@ const pageErrors = () => root!.lines.filter((line) => /\[error\]/.test(line));
 const sentFrom = (win: ChromiumWindow, channel: string) => root!.messages.filter((m) => m.channel === channel && m.sender.windowId === win.id);
 
 describe('a window after its start', () => {
-  it('lands on the player route with the file from the command line', async () => {
-    root = await startRoot([samplePath]);
+  // The start command passes the path as the user typed it, relative to the working folder.
+  it.each([
+    { name: 'an absolute path', arg: samplePath, shot: 'root-player.png' },
+    { name: 'a path relative to the working folder', arg: relative(process.cwd(), samplePath), shot: null },
+  ])('lands on the player route with the file from the command line: $name', async ({ arg, shot }) => {
+    root = await startRoot([arg]);
     const win = await root.firstWindow();
     const seen = await until('the player view', async () => {
       const f = await facts(win);
       return f.route === 'player' ? f : null;
     });
-    expect(seen).toMatchObject({ hash: '#/player', route: 'player', file: samplePath });
-    await screenshot(win, 'root-player.png');
+    expect(seen).toMatchObject({ hash: '#/player', route: 'player', file: arg });
+    if (shot) await screenshot(win, shot);
     expect(sentFrom(win, 'set-window-title').map((m) => m.args)).toContainEqual(['Vantor Player v2']);
     expect(pageErrors()).toEqual([]);
   });

@@ -16,6 +16,13 @@ import { useAppStore } from './stores/app';
 import { usePlayerStore } from './stores/player';
 import { notifyError } from './utils';
 
+// The panels are their own components' concern; here they are plain markers, and the tests
+// only ask which of them is shown.
+vi.mock('../panels/Tool.vue', async () => (await import('./app/testing-panels')).panel('ToolPanel'));
+vi.mock('../panels/HeaderBar.vue', async () => (await import('./app/testing-panels')).panel('HeaderBar'));
+vi.mock('../player/Controller.vue', async () => (await import('./app/testing-panels')).panel('Controller'));
+vi.mock('../panels/ShortCut.vue', async () => (await import('./app/testing-panels')).panel('ShortCut'));
+
 // The data migrations, held open or failed by the test.
 const migrations = vi.hoisted(() => ({ run: async (): Promise<void> => undefined }));
 vi.mock('./app/migrations', () => ({ runMigrations: () => migrations.run() }));
@@ -62,6 +69,14 @@ afterEach(() => {
 // tests hold whatever those views grow into.
 const marker = (name: string) => defineComponent({ render: () => h('div', { 'data-view': name }) });
 const testRoutes = routes.map((route) => (route.name === 'start' ? route : { ...route, component: marker(String(route.name)) }));
+
+const PANELS = ['ToolPanel', 'Config', 'HeaderBar', 'Controller', 'ShortCut'];
+/** The panels of the layout that are shown now. */
+const shownPanels = () =>
+  PANELS.filter((name) => {
+    const panel = wrapper!.findComponent({ name });
+    return panel.exists() && (panel.element as HTMLElement).style.display !== 'none';
+  });
 
 async function mountApp(child?: ReturnType<typeof defineComponent>, errorHandler?: () => void) {
   const router = createRouter({ history: createWebHashHistory(), routes: testRoutes as RouteRecordRaw[] });
@@ -185,10 +200,21 @@ describe('the start sequence', () => {
     expect(bridge.argsOf('host.setWindowTitle').length).toBeGreaterThanOrEqual(2);
   });
 
+  it('shows the header bar and the control bar of a main window, and a panel when it opens', async () => {
+    await mountApp();
+    expect(shownPanels()).toEqual(['HeaderBar', 'Controller']);
+    useAppStore().setToolPanelOpen(true);
+    bridge.sendUiCommand('shortcuts');
+    await flushPromises();
+    expect(shownPanels()).toEqual(['ToolPanel', 'HeaderBar', 'Controller', 'ShortCut']);
+    expect(wrapper!.findComponent({ name: 'ToolPanel' }).classes()).toContain('shortcut_list_open');
+  });
+
   it('starts a secondary window with its bars and panels hidden', async () => {
     window.history.replaceState(null, '', '?window=secondary');
     try {
       await mountApp();
+      expect(shownPanels()).toEqual([]);
       const app = useAppStore();
       expect([app.headerVisible, app.controllerVisible, app.toolPanelOpen, app.settingsOpen]).toEqual([false, false, false, false]);
       bridge.sendUiCommand('settings');
@@ -205,7 +231,7 @@ describe('errors', () => {
     notifyError('player.error.not_file', '/v/<i>a</i>.qmx', '3-004-1-DL');
     await flushPromises();
     expect(document.body.innerHTML).toContain('対応していない形式のファイルです\n/v/&lt;i&gt;a&lt;/i&gt;.qmx\n\nエラーコード：3-004-1-DL');
-    expect(document.querySelector('i')).toBeNull();
+    expect(document.querySelector('.dialog-notification__message i')).toBeNull();
     // A second notice replaces the text of the one shown; one approval hides it.
     notifyError('app.unhandled_error', '', '5-001-1-DL');
     await flushPromises();
