@@ -222,6 +222,20 @@ describe('the control bar in a real window', () => {
     await pointerAway();
   });
 
+  it('repeats between two marks at rate 16, going back to the first mark, never on to the end', async () => {
+    await evaluate('controllerPage.repeatBetween([3, 9], 16, 3.5); 1');
+    await new Promise((r) => setTimeout(r, 3000));
+    const positions = await evaluate<number[]>('controllerPage.stopRecording()');
+    await click(button('一時停止'));
+    await evaluate(`controllerPage.repeatBetween([], 1, 0); 1`);
+    // Each jump back lands on the first mark: the bar caught the second mark although time
+    // updates came seconds of media apart.
+    const landings = positions.filter((t, i) => i > 0 && t < positions[i - 1] - 1);
+    expect(landings.length, JSON.stringify(positions)).toBeGreaterThanOrEqual(2);
+    for (const t of landings) expect(t).toBeGreaterThanOrEqual(2.9), expect(t).toBeLessThan(5);
+    expect((await state()).duration - Math.max(...positions)).toBeGreaterThan(0.5);
+  });
+
   it('in full screen floats over the picture and shows the button that leaves it', async () => {
     await click(button('全画面表示'));
     await until('full screen', () => evaluate<boolean>('document.fullscreenElement !== null'));

@@ -31,6 +31,11 @@ player.loadPlaybackRate();
 
 const video = (): HTMLVideoElement | null => document.querySelector('video');
 
+const positions: number[] = [];
+const recordPosition = (): void => {
+  positions.push(video()?.currentTime ?? -1);
+};
+
 // Every write to local storage, by key: each one reaches all other windows as a storage event.
 const writes: Record<string, number> = {};
 const setItem = Storage.prototype.setItem;
@@ -44,6 +49,20 @@ Object.assign(window, {
     open(path: string): void {
       player.setCurrentFile(path);
       player.setPlaying(true);
+    },
+    /** Repeats between the given marks at the given rate, from `from`, and starts recording the play positions. */
+    repeatBetween(marks: number[], rate: number, from: number): void {
+      chapter.setCurrentRecord({ key: player.chapterKey, title: player.videoTitle, time: marks });
+      player.savePlaybackRate(rate);
+      player.setRepeatMode('ab');
+      player.requestSeek(from);
+      player.setPlaying(true);
+      positions.length = 0;
+      video()?.addEventListener('timeupdate', recordPosition);
+    },
+    stopRecording(): number[] {
+      video()?.removeEventListener('timeupdate', recordPosition);
+      return [...positions];
     },
     state: () => ({
       isPlaying: player.isPlaying,
