@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import { FocusTrapStack } from '../window/focus/trap-stack';
@@ -20,6 +20,8 @@ if (!('visualViewport' in globalThis)) Object.defineProperty(globalThis, 'visual
 let bridge: ReturnType<typeof installTestBridge>;
 const notices: unknown[] = [];
 const onNotice = (event: Event) => notices.push((event as CustomEvent).detail);
+
+enableAutoUnmount(afterEach);
 
 beforeEach(async () => {
   setActivePinia(createPinia());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import { openFileDialogEvent } from '../window/app/open-files';
@@ -11,6 +11,8 @@ import { installTestBridge, removeTestBridge } from '../window/stores/test-bridg
 import HeaderBar from './HeaderBar.vue';
 
 let hoverNone = false;
+
+enableAutoUnmount(afterEach);
 
 beforeEach(() => {
   setActivePinia(createPinia());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import { FocusTrapStack } from '../window/focus/trap-stack';
@@ -10,6 +10,8 @@ import { displayThresholds } from '../window/ui-kit';
 import ShortCut from './ShortCut.vue';
 
 let stack: FocusTrapStack;
+
+enableAutoUnmount(afterEach);
 
 beforeEach(() => {
   setActivePinia(createPinia());
