@@ -232,7 +232,10 @@ describe('the control bar in a real window', () => {
     // updates came seconds of media apart.
     const landings = positions.filter((t, i) => i > 0 && t < positions[i - 1] - 1);
     expect(landings.length, JSON.stringify(positions)).toBeGreaterThanOrEqual(2);
-    for (const t of landings) expect(t).toBeGreaterThanOrEqual(2.9), expect(t).toBeLessThan(5);
+    for (const t of landings) {
+      expect(t).toBeGreaterThanOrEqual(2.9);
+      expect(t).toBeLessThan(5);
+    }
     expect((await state()).duration - Math.max(...positions)).toBeGreaterThan(0.5);
   });
 
