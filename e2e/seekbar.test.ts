@@ -1,0 +1,136 @@
+// The seek bar in the real application, driven with trusted pointer input: a click on the
+// rail seeks there once; a drag moves the dot with the pointer, leaves the media where it was
+// until the release and then seeks once, with one play-log record; a press on the dot that
+// never moves it seeks nowhere; the pointer line follows the pointer over the seek area.
+import type { ChromiumWindow } from '../platform/chromium';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePagesBuilt, samplePath, startRoot, until, type RootApp } from './helpers-root';
+
+let root: RootApp;
+let win: ChromiumWindow;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const evaluate = <T>(expression: string) => root.evaluate<T>(win, expression);
+const settle = () => evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
+const rect = (selector: string) =>
+  evaluate<Box | null>(
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+  );
+const media = () => evaluate<{ time: number; duration: number; paused: boolean } | null>(
+  '(() => { const v = document.querySelector("video"); return v ? { time: v.currentTime, duration: v.duration, paused: v.paused } : null; })()',
+);
+
+type MouseType = 'mouseMoved' | 'mousePressed' | 'mouseReleased';
+async function mouse(type: MouseType, x: number, y: number, held = false): Promise<void> {
+  await root.platform.connection.send(
+    'Input.dispatchMouseEvent',
+    { type, x, y, button: held || type !== 'mouseMoved' ? 'left' : 'none', buttons: held || type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 },
+    win.sessionId,
+  );
+}
+
+const rail = '.control .seekbar_slider .v-slider-track';
+const dot = '.control .seekbar_slider .v-slider-thumb';
+const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+/** The Seek reports the page sent so far. */
+const seekReports = () =>
+  root.messages
+    .filter((m) => m.channel === 'buffer-player-log' && m.sender.windowId === win.id)
+    .map((m) => m.args[0] as Record<string, unknown>)
+    .filter((r) => r.event === 'user_operation' && r.operation === 'seek_bar');
+
+let seekMax = 0;
+/** The slider's value at a fraction of the rail, as the slider rounds it. */
+const valueAt = (fraction: number) => Math.round(fraction * seekMax * 100) / 100;
+
+beforeAll(async () => {
+  ensurePagesBuilt();
+  root = await startRoot([samplePath]);
+  win = await root.firstWindow();
+  await until('the seek bar', () => rect(rail), 30_000);
+  await until('playback', async () => ((await media())?.time ?? 0) > 0.3, 30_000);
+  const pause = '.control button[aria-label="一時停止"]';
+  const button = centre((await rect(pause))!);
+  await mouse('mouseMoved', button.x, button.y);
+  await mouse('mousePressed', button.x, button.y);
+  await mouse('mouseReleased', button.x, button.y);
+  await until('the pause', async () => (await media())?.paused === true);
+  seekMax = Math.floor((await media())!.duration);
+});
+
+afterAll(async () => {
+  await root?.dispose();
+});
+
+describe('the seek bar in a real window', () => {
+  it('the pointer line follows the pointer over the seek area', async () => {
+    const r = (await rect(rail))!;
+    const x = r.x + r.width * 0.25;
+    await mouse('mouseMoved', x, r.y + r.height / 2);
+    await settle();
+    const line = await until('the pointer line', async () => {
+      const b = await rect('.control .mouse_position');
+      return b && b.width > 0 ? b : null;
+    });
+    expect(Math.abs(line.x - x)).toBeLessThan(1.5);
+  });
+
+  it('a click on the rail seeks there once', async () => {
+    const before = seekReports().length;
+    const r = (await rect(rail))!;
+    const fraction = 0.4;
+    const target = valueAt(fraction);
+    const x = r.x + r.width * fraction;
+    await mouse('mouseMoved', x, r.y + r.height / 2);
+    await mouse('mousePressed', x, r.y + r.height / 2);
+    await mouse('mouseReleased', x, r.y + r.height / 2);
+    await until('the seek', async () => Math.abs(((await media())?.time ?? -1) - target) < 0.5);
+    await settle();
+    expect(seekReports().length - before).toBe(1);
+    expect(Number(seekReports().at(-1)!.value_after)).toBeCloseTo(target, 0);
+  });
+
+  it('a drag moves the dot with the pointer and seeks once, at the release', async () => {
+    const before = seekReports().length;
+    const start = (await media())!.time;
+    const r = (await rect(rail))!;
+    const from = centre((await rect(dot))!);
+    await mouse('mouseMoved', from.x, from.y);
+    await mouse('mousePressed', from.x, from.y);
+    const fractions = [0.5, 0.55, 0.6, 0.65];
+    for (const fraction of fractions) {
+      await mouse('mouseMoved', r.x + r.width * fraction, from.y, true);
+      await settle();
+      const now = centre((await rect(dot))!);
+      expect(Math.abs(now.x - (r.x + r.width * fraction))).toBeLessThan(2);
+      // The media waits for the release.
+      expect(Math.abs((await media())!.time - start)).toBeLessThan(0.05);
+    }
+    expect(seekReports().length).toBe(before);
+    await mouse('mouseReleased', r.x + r.width * 0.65, from.y, true);
+    const target = valueAt(0.65);
+    await until('the seek at the release', async () => Math.abs(((await media())?.time ?? -1) - target) < 0.5);
+    await settle();
+    expect(seekReports().length - before).toBe(1);
+  });
+
+  it('a press on the dot that never moves it seeks nowhere', async () => {
+    const before = seekReports().length;
+    const start = (await media())!.time;
+    const at = centre((await rect(dot))!);
+    await mouse('mouseMoved', at.x, at.y);
+    await mouse('mousePressed', at.x, at.y);
+    await new Promise((r) => setTimeout(r, 150));
+    await mouse('mouseReleased', at.x, at.y);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(Math.abs((await media())!.time - start)).toBeLessThan(0.05);
+    expect(seekReports().length).toBe(before);
+  });
+});
