@@ -1,7 +1,8 @@
 // The player view in the real application: the sample given on the command line plays in
-// the window's own page, a click on the picture pauses and resumes it, and in the repeat
-// mode for the file the end of the file starts it over, also at rate 16, where time updates
-// come seconds of media apart.
+// the window's own page, a click on the picture pauses and resumes it, a double-click goes to
+// full screen, in the repeat mode for the file the end of the file starts it over also at
+// rate 16 (where time updates come seconds of media apart), and a view that goes leaves
+// nothing playing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +106,25 @@ describe('the player view', () => {
       return !m.paused && m.currentTime > still.currentTime + 0.2 ? m : null;
     });
     expect(resumed.isPlaying).toBe(true);
+  });
+
+  it('goes to full screen on a double-click on the picture, and the two clicks leave it playing', async () => {
+    const { x, y } = await pictureCentre();
+    for (const clickCount of [1, 2]) {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await root.platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount }, win.sessionId);
+      }
+    }
+    await until('full screen', () => root.evaluate<boolean>(win, 'document.fullscreenElement !== null'));
+    const m = await until('the play state to settle', async () => {
+      const now = await media();
+      return !now.paused ? now : null;
+    });
+    expect(m.isPlaying).toBe(true);
+    await settle();
+    writeFileSync(join(resultsDir, 'player-view-fullscreen.png'), await win.capture());
+    await root.evaluate(win, 'document.exitFullscreen().then(() => 1)');
+    await until('full screen left', () => root.evaluate<boolean>(win, 'document.fullscreenElement === null'));
   });
 
   it('repeats the file at rate 16 instead of ending it', async () => {
