@@ -67,9 +67,9 @@ describe('metadata loaded', () => {
     expect(useThumbnailStore().fetchThumbnails).toHaveBeenCalledTimes(1);
   });
 
-  it('renews the key of a hyphen and 1 for a file without content information', async () => {
+  it('renews nothing for a file without content information', async () => {
     await playing();
-    expect(page.bridge.argsOf('host.renewThumbnailExpiration')).toEqual([['-1']]);
+    expect(page.bridge.argsOf('host.renewThumbnailExpiration')).toEqual([]);
   });
 });
 

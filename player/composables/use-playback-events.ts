@@ -116,7 +116,8 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     playerStore.setDuration(video.duration);
     playerStore.setVideoTitle(name);
     window.ipc.host.setWindowTitle(`${name}${windowTitleSeparator}${options.appTitle}`);
-    window.ipc.host.renewThumbnailExpiration(thumbnailKey(playerStore.contentId, playerStore.contentPart));
+    // A file without an identity has no thumbnails; its key would only leave an empty registry entry.
+    if (playerStore.contentId) window.ipc.host.renewThumbnailExpiration(thumbnailKey(playerStore.contentId, playerStore.contentPart));
     await thumbnails.fetchThumbnails();
   }
 
