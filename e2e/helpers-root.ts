@@ -1,7 +1,7 @@
 // The real application, in this process, on headless Chromium, serving the built pages: the
 // player window's page as users get it, driven through its own protocol session.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
@@ -55,13 +55,18 @@ export interface RootApp {
   /** The application's log lines. */
   lines: string[];
   firstWindow(): Promise<ChromiumWindow>;
+  shownWindows(): ChromiumWindow[];
   evaluate<T>(win: ChromiumWindow, expression: string): Promise<T>;
   dispose(): Promise<void>;
 }
 
-/** Starts the application with the given command-line arguments after the program's own path. */
-export async function startRoot(args: string[] = []): Promise<RootApp> {
+/**
+ * Starts the application with the given command-line arguments after the program's own path,
+ * and the given saved settings of the application process.
+ */
+export async function startRoot(args: string[] = [], settings?: Record<string, unknown>): Promise<RootApp> {
   const userData = mkdtempSync(join(tmpdir(), 'root-e2e-'));
+  if (settings) writeFileSync(join(userData, 'config.json'), JSON.stringify(settings));
   const env: NodeJS.ProcessEnv = { ...process.env, [USER_DATA_ENV]: userData };
   delete env.DEV_SERVER_URL;
   const lines: string[] = [];
@@ -83,6 +88,7 @@ export async function startRoot(args: string[] = []): Promise<RootApp> {
     lines,
     firstWindow: () =>
       until('the player window', () => [...shell.state.windowRegistry.values()].find((r) => r.shown && !r.win.isDestroyed())?.win as ChromiumWindow | undefined),
+    shownWindows: () => [...shell.state.windowRegistry.values()].filter((r) => r.shown && !r.win.isDestroyed()).map((r) => r.win as ChromiumWindow),
     evaluate: <T>(win: ChromiumWindow, expression: string) => win.evaluate(expression) as Promise<T>,
     async dispose() {
       platform.exit(0);

@@ -90,6 +90,22 @@ describe('a window after its start', () => {
   });
 });
 
+describe('a second launch', () => {
+  it('without a file opens a window on home, not the file the application was started with', async () => {
+    root = await startRoot([samplePath], { multiWindow: true });
+    const first = await root.firstWindow();
+    await until('the first window on the player route', async () => (await facts(first)).route === 'player');
+    await root.shell.handleSecondLaunch(['player'], process.cwd());
+    const second = await until('the second window', () => root!.shownWindows().find((w) => w !== first));
+    const seen = await until('the second window to leave the start view', async () => {
+      const f = await facts(second);
+      return f.route && f.route !== 'start' ? f : null;
+    });
+    expect(seen).toMatchObject({ route: 'home', file: null });
+    expect((await facts(first)).file).toBe(samplePath);
+  });
+});
+
 describe('closing a window', () => {
   it.each([
     { how: 'the title-bar button', close: (win: ChromiumWindow) => win.requestCloseAsUser() },
