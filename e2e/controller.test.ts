@@ -131,8 +131,8 @@ async function click(selector: string): Promise<void> {
 /** Moves the pointer off the bar, so that no tooltip covers the picture. */
 const pointerAway = () => platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 }, win.sessionId);
 
-async function screenshot(name: string): Promise<void> {
-  await pointerAway();
+async function screenshot(name: string, away = true): Promise<void> {
+  if (away) await pointerAway();
   await new Promise((r) => setTimeout(r, 300));
   writeFileSync(path.join(results, name), await win.capture());
 }
@@ -189,6 +189,23 @@ describe('the control bar in a real window', () => {
     const { marks, duration } = await state();
     // On the rail's point for the mark's time.
     expect(Math.abs(mark.x - (rail!.x + (marks![0] * rail!.width) / duration))).toBeLessThan(2);
+  });
+
+  it('opens the tooltip of a button above it after the pointer rests on it', async () => {
+    const home = (await rect(button('ホーム')))!;
+    await platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: home.x + home.width / 2, y: home.y + home.height / 2 }, win.sessionId);
+    await new Promise((r) => setTimeout(r, 150));
+    const shownTip = async () => {
+      const r = await rect('.v-tooltip .v-overlay__content');
+      return r && r.width > 0 ? r : null;
+    };
+    // Not at once: the tooltip waits for the pointer to rest.
+    expect(await shownTip()).toBeNull();
+    const tip = await until('the tooltip', shownTip, 3000);
+    expect(tip.y + tip.height).toBeLessThanOrEqual(home.y + 1);
+    expect(await evaluate<string>(`document.querySelector('.v-tooltip .v-overlay__content').textContent`)).toBe('ホーム');
+    await screenshot('controller-tooltip.png', false);
+    await pointerAway();
   });
 
   it('a volume drag changes the sound as it goes and stores the volume once, at the release', async () => {
