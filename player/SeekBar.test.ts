@@ -118,6 +118,15 @@ describe('one press, one seek', () => {
     expect(log).toEqual([]);
   });
 
+  it('a press during which the file went away ends its scrub without choosing a position', async () => {
+    const w = mountLogged();
+    kit.start(w, 20);
+    kit.value(w, 40);
+    await w.setProps({ disabled: true });
+    kit.end(w, 40);
+    expect(log.slice(-2)).toEqual([['update:modelValue', 40], ['scrub-end']]);
+  });
+
   it('ends a scrub that is under way when it goes away', () => {
     const w = mountLogged();
     kit.start(w, 20);
