@@ -72,6 +72,12 @@ describe('a window after its start', () => {
     });
     expect(seen).toEqual({ hash: '#/home', title: 'Vantor Player v2', route: 'home', file: null });
     await screenshot(win, 'root-home.png');
+    // The settings command opens the settings panel over the home view.
+    win.sendCommand('ui-command', 'settings');
+    await until('the settings panel', () =>
+      root!.evaluate<boolean>(win, `document.getElementById('app').__vue_app__.config.globalProperties.$pinia.state.value.app.settingsOpen`),
+    );
+    await screenshot(win, 'root-settings.png');
     expect(pageErrors()).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ import { notifyError } from './utils';
 // The panels are their own components' concern; here they are plain markers, and the tests
 // only ask which of them is shown.
 vi.mock('../panels/Tool.vue', async () => (await import('./app/testing-panels')).panel('ToolPanel'));
+vi.mock('../panels/config/Config.vue', async () => (await import('./app/testing-panels')).panel('Config'));
 vi.mock('../panels/HeaderBar.vue', async () => (await import('./app/testing-panels')).panel('HeaderBar'));
 vi.mock('../player/Controller.vue', async () => (await import('./app/testing-panels')).panel('Controller'));
 vi.mock('../panels/ShortCut.vue', async () => (await import('./app/testing-panels')).panel('ShortCut'));
@@ -208,6 +209,11 @@ describe('the start sequence', () => {
     await flushPromises();
     expect(shownPanels()).toEqual(['ToolPanel', 'HeaderBar', 'Controller', 'ShortCut']);
     expect(wrapper!.findComponent({ name: 'ToolPanel' }).classes()).toContain('shortcut_list_open');
+    // Opening the settings panel closes the tool panel.
+    useAppStore().setShortcutListOpen(false);
+    bridge.sendUiCommand('settings');
+    await flushPromises();
+    expect(shownPanels()).toEqual(['Config', 'HeaderBar', 'Controller']);
   });
 
   it('starts a secondary window with its bars and panels hidden', async () => {
