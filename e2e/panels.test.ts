@@ -1,0 +1,179 @@
+// The header bar, the tool panel and the keyboard-shortcut list in the real application,
+// driven with trusted input: the tool panel opens from the header and closes with Escape,
+// the shortcut list opens with "?" and closes with Escape; screenshots under test-results/.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../platform/chromium';
+import { ensurePagesBuilt, resultsDir, startRoot, until, type RootApp } from './helpers-root';
+
+let root: RootApp;
+let win: ChromiumWindow;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const evaluate = <T>(expression: string) => root.evaluate<T>(win, expression);
+const settle = () => evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))');
+const send = (method: string, params: Record<string, unknown>) => root.platform.connection.send(method as never, params as never, win.sessionId);
+
+/** The element's box, or null when it is missing or not displayed. */
+const box = (selector: string) =>
+  evaluate<Box | null>(
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`,
+  );
+const shown = async (selector: string) => (await box(selector)) !== null;
+const activeLabel = () => evaluate<string | null>('document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent?.trim() ?? null');
+const store = <T>(path: string) => evaluate<T>(`document.getElementById('app').__vue_app__.config.globalProperties.$pinia.state.value.${path}`);
+
+async function click(selector: string): Promise<void> {
+  const b = await until(selector, () => box(selector));
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height / 2;
+  await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  await settle();
+}
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string; shift?: boolean }> = {
+  '?': { code: 'Slash', keyCode: 191, text: '?', shift: true },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  Tab: { code: 'Tab', keyCode: 9 },
+  f: { code: 'KeyF', keyCode: 70, text: 'f' },
+};
+
+async function press(key: string): Promise<void> {
+  const { code, keyCode, text, shift } = KEYS[key];
+  const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: shift ? 8 : 0 };
+  await send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', text, ...common });
+  await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  await settle();
+}
+
+async function screenshot(name: string): Promise<void> {
+  // Off every control, so that no tooltip covers what the picture is for.
+  await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 300 });
+  await new Promise((r) => setTimeout(r, 400));
+  await settle();
+  writeFileSync(join(resultsDir, name), await win.capture());
+}
+
+beforeAll(async () => {
+  ensurePagesBuilt();
+  mkdirSync(resultsDir, { recursive: true });
+  root = await startRoot();
+  win = await root.firstWindow();
+  await until('the home view with the header', () => shown('[data-header-bar]'));
+});
+
+afterAll(async () => {
+  await root?.dispose();
+});
+
+describe('panels in a real window', () => {
+  it('the header shows the default title and its three buttons', async () => {
+    expect(await evaluate<string>('document.querySelector("[data-header-bar] .header_title").textContent')).toBe('Vantor Player v2');
+    for (const label of ['ツール', 'ファイルを開く', '設定']) expect(await shown(`[data-header-bar] button[aria-label="${label}"]`)).toBe(true);
+    const header = (await box('[data-header-bar]'))!;
+    expect([header.x, header.y, Math.round(header.height)]).toEqual([0, 0, 44]);
+  });
+
+  it('the tool button opens the tool panel at the top right; its tabs switch with the arrow keys; Escape closes it', async () => {
+    await click('[data-header-bar] button[aria-label="ツール"]');
+    const panel = await until('the tool panel', () => box('.tool_panel'));
+    const width = await evaluate<number>('window.innerWidth');
+    expect(Math.round(panel.y)).toBe(70);
+    expect(Math.abs(width - (panel.x + panel.width) - width * 0.02)).toBeLessThan(1);
+    expect([Math.round(panel.width), Math.round(panel.height)]).toEqual([396, 333]);
+    expect(await store<boolean>('app.toolPanelOpen')).toBe(true);
+    await screenshot('panels-tool-playlist.png');
+
+    // A pointer click drops the focus again; the tab list's keys act on a tab reached by the keyboard.
+    await evaluate('document.getElementById("tool-tab-playlist").focus()');
+    await press('ArrowRight');
+    expect(await activeLabel()).toBe('チャプター');
+    expect(await evaluate<string>('document.getElementById("tool-tab-chapter").getAttribute("aria-selected")')).toBe('true');
+    expect(await shown('.tool_panel .chapter_empty')).toBe(true);
+    expect(await shown('#tool-tabpanel-playlist')).toBe(false);
+    await screenshot('panels-tool-chapter.png');
+
+    await press('Escape');
+    await until('the tool panel to close', async () => !(await shown('.tool_panel')));
+    expect(await store<boolean>('app.toolPanelOpen')).toBe(false);
+
+    // Reopened, it still shows the chapter tab.
+    await click('[data-header-bar] button[aria-label="ツール"]');
+    await until('the tool panel', () => shown('.tool_panel .chapter_empty'));
+    await click('.tool_panel button[aria-label="閉じる"]');
+    await until('the tool panel to close', async () => !(await shown('.tool_panel')));
+  });
+
+  it('"?" opens the shortcut list with the focus on its close button; Escape closes it', async () => {
+    await press('?');
+    const dialog = await until('the shortcut list', () => box('.short_cut'));
+    expect(await store<boolean>('app.shortcutListOpen')).toBe(true);
+    expect(await store<number>('app.openModalCount')).toBe(1);
+    expect(await activeLabel()).toBe('閉じる');
+    expect(Math.round(dialog.width)).toBe(800);
+    // Tab stays inside the list.
+    await press('Tab');
+    expect(await evaluate<boolean>('document.querySelector(".short_cut").contains(document.activeElement)')).toBe(true);
+    await screenshot('panels-shortcut-list.png');
+
+    await press('Escape');
+    await until('the list to close', async () => !(await shown('.short_cut')));
+    expect(await store<boolean>('app.shortcutListOpen')).toBe(false);
+    expect(await store<number>('app.openModalCount')).toBe(0);
+  });
+
+  it('in a narrow, low window the list fits the window, stacks its columns and scrolls only its rows; the tool panel shrinks', async () => {
+    await send('Emulation.setDeviceMetricsOverride', { width: 700, height: 450, deviceScaleFactor: 1, mobile: false });
+    await settle();
+    try {
+      await press('?');
+      const dialog = await until('the shortcut list', () => box('.short_cut'));
+      expect([Math.round(dialog.width), Math.round(dialog.height)]).toEqual([700, 450]);
+      const left = (await box('.short_cut_left'))!;
+      const right = (await box('.short_cut_right'))!;
+      expect(right.y).toBeGreaterThan(left.y + left.height);
+      expect(await evaluate<boolean>('(() => { const l = document.querySelector(".short_cut_list"); return l.scrollHeight > l.clientHeight; })()')).toBe(true);
+      await screenshot('panels-shortcut-list-narrow.png');
+      await press('?');
+      await until('the list to close', async () => !(await shown('.short_cut')));
+
+      // The tool panel takes its share of the window, but never less than 230 by 280 px.
+      await click('[data-header-bar] button[aria-label="ツール"]');
+      const panel = await until('the tool panel', () => box('.tool_panel'));
+      expect([Math.round(panel.width), Math.round(panel.height), Math.round(panel.y)]).toEqual([Math.round(700 * 0.488), 280, Math.round(450 * 0.116)]);
+      await screenshot('panels-tool-narrow.png');
+      await click('.tool_panel button[aria-label="閉じる"]');
+      await until('the tool panel to close', async () => !(await shown('.tool_panel')));
+    } finally {
+      await send('Emulation.clearDeviceMetricsOverride', {});
+    }
+  });
+
+  it('in full screen the header floats 10 px below the top, 96 % wide and centred', async () => {
+    await press('f');
+    await until('full screen', () => evaluate<boolean>('document.fullscreenElement !== null'));
+    await settle();
+    const width = await evaluate<number>('window.innerWidth');
+    const header = await until('the header', () => box('[data-header-bar]'));
+    expect(Math.round(header.y)).toBe(10);
+    expect(Math.abs(header.width - width * 0.96)).toBeLessThan(1);
+    expect(Math.abs(header.x - width * 0.02)).toBeLessThan(1);
+    writeFileSync(join(resultsDir, 'panels-header-fullscreen.png'), await win.capture());
+    await press('Escape');
+    await until('full screen left', () => evaluate<boolean>('document.fullscreenElement === null'));
+  });
+
+  it('wrote no page errors', () => {
+    expect(root.lines.filter((line) => /\[error\]/.test(line))).toEqual([]);
+  });
+});
