@@ -42,7 +42,7 @@ describe('Thumbnail', () => {
     expect((box.element as HTMLElement).style.display).not.toBe('none');
     expect((box.element as HTMLElement).style.left).toBe('300px');
     const image = wrapper.find('.thumbnail_image img');
-    expect(image.attributes('src')).toBe('file:///data/temp/abc-1/2.jpg');
+    expect(image.attributes('src')).toBe('https://local-file.invalid/data/temp/abc-1/2.jpg');
     expect((image.element as HTMLElement).style.transform).toBe('translateX(-320px)');
     expect(wrapper.find('.thumbnail_time').text()).toMatch(/^01.02.05$/);
   });
@@ -57,7 +57,7 @@ describe('Thumbnail', () => {
 
   it('escapes "#" and "?" in the cached path so that the image still loads', () => {
     const wrapper = mountWith('C:\\Users\\me\\#1?\\temp\\abc-1\\1.jpg', 1, 0);
-    expect(wrapper.find('.thumbnail_image img').attributes('src')).toBe('file:///C:/Users/me/%231%3F/temp/abc-1/1.jpg');
+    expect(wrapper.find('.thumbnail_image img').attributes('src')).toBe('https://local-file.invalid/C:/Users/me/%231%3F/temp/abc-1/1.jpg');
   });
 
   it('is hidden while the store has no image for the hovered time', () => {

@@ -8,6 +8,7 @@ import { registerDialogChannels } from './dialogs';
 import { FileService, registerFileServiceChannels } from './file-service';
 import type { GraphicsController } from './graphics-profile';
 import { DeferredInfoLog, registerGraphicsChannels, setUpPlatformGraphics } from './graphics-profile-platform';
+import { createLocalFileOriginHandler, LOCAL_FILE_ORIGIN } from './local-file-origin';
 import { pickPlayLogLocale, langSwitchValue } from './locale';
 import { buildApplicationMenu } from './menu';
 import { buildPlayLogBase, createPlayLogSend, playLogEndpoint, PlayLogQueue, registerPlayLogChannels } from './play-log';
@@ -123,6 +124,8 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     },
     registerScheme: () => {
       if (!app.developmentServerUrl) windowManager.installAppOrigin();
+      // Cached seek-thumbnail pictures, also for pages of a development server.
+      platform.serveOrigin(LOCAL_FILE_ORIGIN, createLocalFileOriginHandler({ folder: fileService.tempFolder, log, pathStyle: platform.system === 'win32' ? 'win32' : 'posix' }));
       platform.setRequestPolicy(
         outsideRequestPolicy({ developmentServerUrl: app.developmentServerUrl, isPlayerWindow: (id) => ipc.pageRegistry.has(id) }),
       );

@@ -10,13 +10,13 @@ afterEach(() => {
 
 describe('toFileUrl', () => {
   it.each([
-    ['C:\\a b\\x.jpg', 'file:///C:/a%20b/x.jpg'],
-    ['/tmp/x.jpg', 'file:///tmp/x.jpg'],
-    ['/tmp/a#b?c.jpg', 'file:///tmp/a%23b%3Fc.jpg'],
-    ['/tmp/100%.jpg', 'file:///tmp/100%25.jpg'],
-    ['/tmp/画像.png', 'file:///tmp/%E7%94%BB%E5%83%8F.png'],
-    ["/tmp/;,@&=+$-_.!~*'().jpg", "file:///tmp/;,@&=+$-_.!~*'().jpg"],
-    ['/tmp/\uD800.jpg', 'file:///tmp/%EF%BF%BD.jpg'],
+    ['C:\\a b\\x.jpg', 'https://local-file.invalid/C:/a%20b/x.jpg'],
+    ['/tmp/x.jpg', 'https://local-file.invalid/tmp/x.jpg'],
+    ['/tmp/a#b?c.jpg', 'https://local-file.invalid/tmp/a%23b%3Fc.jpg'],
+    ['/tmp/100%.jpg', 'https://local-file.invalid/tmp/100%25.jpg'],
+    ['/tmp/画像.png', 'https://local-file.invalid/tmp/%E7%94%BB%E5%83%8F.png'],
+    ["/tmp/;,@&=+$-_.!~*'().jpg", "https://local-file.invalid/tmp/;,@&=+$-_.!~*'().jpg"],
+    ['/tmp/\uD800.jpg', 'https://local-file.invalid/tmp/%EF%BF%BD.jpg'],
   ])('%s gives %s', (path, expected) => {
     expect(toFileUrl(path)).toBe(expected);
   });
