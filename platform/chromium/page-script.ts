@@ -88,6 +88,8 @@ const drawMenu = (items) => new Promise((resolve) => {
   }
   root.append(list);
   host.addEventListener('contextmenu', (e) => { e.preventDefault(); closeMenu(null); });
+  // A press on the menu keeps the page's focus and selection: its items act on them.
+  host.addEventListener('mousedown', (e) => { e.preventDefault(); });
   menu = { host, resolve };
   (document.body || document.documentElement).append(host);
   const w = list.offsetWidth, h = list.offsetHeight;

@@ -13,6 +13,7 @@ import {
   type WindowOptions,
 } from '../types';
 import type { CdpConnection, CdpSession } from './cdp';
+import { runEditAction } from './edit-actions';
 import { FrameTracker } from './frames';
 import { parsePageMessage, type PageMessage } from './messages';
 import { pageScript } from './page-script';
@@ -637,6 +638,12 @@ export class ChromiumWindow implements PlatformWindow {
     } catch {
       return null;
     }
+  }
+
+  /** Runs a context-menu item's editing role (copy, paste, ...) in the page. */
+  async performEditAction(role: string): Promise<void> {
+    await this.attachedPromise;
+    if (this.session && !this.destroyed) await runEditAction(this.session, role);
   }
 
   /** Evaluates an expression of the application's own in the top-level page (tests, benchmarks). */
