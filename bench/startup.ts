@@ -114,7 +114,13 @@ const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
 /** The scripts and style sheets the page file loads, and those of the start view's route. */
 function startViewSize(): void {
   const html = readFileSync(join(pagesDir, 'index.html'), 'utf8');
-  const referenced = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  // What the page file loads at start: its scripts, preloaded modules and style sheets, but
+  // not the views' chunks it only hints to prefetch.
+  const loaded = (tag: string) => !/rel="prefetch"/.test(tag);
+  const referenced = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter(loaded)
+    .flatMap((tag) => [...tag.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]));
   const main = referenced.find((f) => f.endsWith('.js') && html.includes(`src="./${f}"`));
   // The start view's own chunk is named in the entry script's lazy imports.
   const entry = main ? readFileSync(join(pagesDir, main), 'utf8') : '';
