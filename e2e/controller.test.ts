@@ -1,97 +1,48 @@
-// The control bar in the real application over the player view: the sample plays with the bar
-// shown, the bar's buttons play, pause, skip and add a chapter mark through trusted clicks, and
-// screenshots of the bar (playing, paused, in a narrow window) are kept under test-results/.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+// The control bar in the real application: the sample given on the command line plays with the
+// bar shown, the bar's buttons play, pause, skip and add a chapter mark through trusted clicks,
+// and screenshots of the bar (playing, paused, with a mark, in full screen, in a narrow window)
+// are kept under test-results/.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
-import { DEV_SERVER_ENV, USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
-import type { Shell } from '../shell/startup';
-import { appPath } from './helpers-app';
+import type { ChromiumWindow } from '../platform/chromium';
+import { ensurePagesBuilt, resultsDir as results, samplePath, startRoot, until, type RootApp } from './helpers-root';
 
-const samplePath = path.join(appPath, 'resources/samples/sample.qmx');
-const results = path.join(appPath, 'test-results');
-
-let site: string;
-let userData: string;
-let server: Server;
-let platform: ChromiumPlatform;
-let shell: Shell;
+let root: RootApp;
 let win: ChromiumWindow;
-const errors: string[] = [];
 
-async function buildPage(): Promise<string> {
-  const out = mkdtempSync(path.join(os.tmpdir(), 'controller-site-'));
-  await build({
-    configFile: false,
-    root: appPath,
-    logLevel: 'warn',
-    plugins: [vue()],
-    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: {
-      outDir: out,
-      emptyOutDir: false,
-      minify: false,
-      cssCodeSplit: false,
-      assetsInlineLimit: 100_000_000,
-      lib: { entry: path.join(import.meta.dirname, 'controller-page', 'main.ts'), formats: ['es'], fileName: () => 'controller-test.js', cssFileName: 'controller-test' },
-    },
-  });
-  return out;
-}
+// State read through the page's own root instance and its stores.
+const app = `document.getElementById('app').__vue_app__.config.globalProperties`;
+const store = (id: string) => `${app}.$pinia._s.get(${JSON.stringify(id)})`;
 
-const page =
-  '<!doctype html><meta charset="utf-8"><title>Controller test</title><link rel="stylesheet" href="/controller-test.css">' +
-  '<body style="margin:0;background:#000;overflow:hidden"><script type="module" src="/controller-test.js"></script>';
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Every write to local storage, by key (each one reaches all other windows as a storage event),
+// and the play positions of the time updates while recording.
+const instrument = `(() => {
+  if (window.__bar) return 1;
+  const writes = {};
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) { writes[key] = (writes[key] ?? 0) + 1; return setItem.call(this, key, value); };
+  const positions = [];
+  const record = () => positions.push(document.getElementById('player')?.currentTime ?? -1);
+  window.__bar = {
+    writes,
+    record() { positions.length = 0; document.getElementById('player').addEventListener('timeupdate', record); },
+    stop() { document.getElementById('player').removeEventListener('timeupdate', record); return [...positions]; },
+  };
+  return 1;
+})()`;
 
 beforeAll(async () => {
-  site = await buildPage();
-  const files: Record<string, [string, string]> = {
-    '/controller-test.js': ['controller-test.js', 'text/javascript'],
-    '/controller-test.css': ['controller-test.css', 'text/css'],
-  };
-  server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    const file = files[url];
-    if (file) res.writeHead(200, { 'Content-Type': file[1] }).end(readFileSync(path.join(site, file[0])));
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end(url.startsWith('/splash') ? '<!doctype html><title>splash</title>' : page);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  userData = mkdtempSync(path.join(os.tmpdir(), 'controller-user-'));
-  const env = { ...process.env, [USER_DATA_ENV]: userData, [DEV_SERVER_ENV]: `http://127.0.0.1:${port}/` };
-  platform = new ChromiumPlatform({ headless: true, env, userData, argv: ['player'], exitProcess: () => undefined, report: () => undefined });
-  const outcome = await runApplication(platform, { appPath, env, console: { log: () => undefined, error: (...a: unknown[]) => errors.push(a.join(' ')) } });
-  if (!('shell' in outcome)) throw new Error(`the application ended with code ${outcome.exitCode}: ${errors.join('\n')}`);
-  shell = outcome.shell;
-  win = await until('the player window', () => [...shell.state.windowRegistry.values()].find((r) => !r.win.isDestroyed())?.win as ChromiumWindow | undefined);
-  await until('the controller page', async () => (await win.evaluate('typeof window.controllerPage === "object"').catch(() => false)) === true);
+  ensurePagesBuilt();
   mkdirSync(results, { recursive: true });
+  root = await startRoot([samplePath]);
+  win = await root.firstWindow();
+  await until('the player view', () => evaluate<boolean>(`${app}.$router.currentRoute.value.name === 'player'`), 30_000);
+  await evaluate(instrument);
 });
 
 afterAll(async () => {
-  platform?.exit(0);
-  await new Promise((r) => setTimeout(r, 300));
-  server?.closeAllConnections();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  if (site) rmSync(site, { recursive: true, force: true });
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await root?.dispose();
 });
 
 interface PageState {
@@ -107,8 +58,16 @@ interface PageState {
   writes: Record<string, number>;
 }
 
-const evaluate = <T>(expression: string) => win.evaluate(expression) as Promise<T>;
-const state = () => evaluate<PageState>('controllerPage.state()');
+const evaluate = <T>(expression: string) => root.evaluate<T>(win, expression);
+const state = () =>
+  evaluate<PageState>(`(() => {
+    const p = ${store('player')};
+    const c = ${store('chapter')};
+    const v = document.getElementById('player');
+    return { isPlaying: p.isPlaying, currentTime: p.currentTime, duration: p.duration, chapterKey: p.chapterKey,
+      marks: c.currentRecord ? [...c.currentRecord.time] : null, paused: v?.paused ?? null, mediaTime: v?.currentTime ?? null,
+      volume: p.volume, mediaVolume: v?.volume ?? null, writes: { ...window.__bar.writes } };
+  })()`);
 const settle = () => evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
 const rect = (selector: string) =>
   evaluate<{ x: number; y: number; width: number; height: number } | null>(
@@ -121,15 +80,15 @@ async function click(selector: string): Promise<void> {
   if (!box) throw new Error(`no element ${selector}`);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, win.sessionId);
+  await root.platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, win.sessionId);
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, win.sessionId);
+    await root.platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, win.sessionId);
   }
   await settle();
 }
 
 /** Moves the pointer off the bar, so that no tooltip covers the picture. */
-const pointerAway = () => platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 }, win.sessionId);
+const pointerAway = () => root.platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 }, win.sessionId);
 
 async function screenshot(name: string, away = true): Promise<void> {
   if (away) await pointerAway();
@@ -141,7 +100,6 @@ const button = (label: string) => `.control button[aria-label="${label}"]`;
 
 describe('the control bar in a real window', () => {
   it('plays the sample with the bar shown, at the bottom of the window', async () => {
-    await evaluate(`controllerPage.open(${JSON.stringify(samplePath)}); 1`);
     await until('playback', async () => {
       const s = await state();
       return s.duration > 0 && s.mediaTime !== null && s.mediaTime > 0.5 && s.paused === false;
@@ -193,26 +151,31 @@ describe('the control bar in a real window', () => {
 
   it('opens the tooltip of a button above it after the pointer rests on it', async () => {
     const home = (await rect(button('ホーム')))!;
-    await platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: home.x + home.width / 2, y: home.y + home.height / 2 }, win.sessionId);
+    await root.platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: home.x + home.width / 2, y: home.y + home.height / 2 }, win.sessionId);
     await new Promise((r) => setTimeout(r, 150));
-    const shownTip = async () => {
-      const r = await rect('.v-tooltip .v-overlay__content');
-      return r && r.width > 0 ? r : null;
-    };
+    // The header bar has tooltips of its own: the one shown is the one with a box.
+    const shownTip = () =>
+      evaluate<{ y: number; height: number; text: string } | null>(`(() => {
+        for (const e of document.querySelectorAll('.v-tooltip .v-overlay__content')) {
+          const r = e.getBoundingClientRect();
+          if (r.width > 0) return { y: r.y, height: r.height, text: e.textContent };
+        }
+        return null;
+      })()`);
     // Not at once: the tooltip waits for the pointer to rest.
     expect(await shownTip()).toBeNull();
     const tip = await until('the tooltip', shownTip, 3000);
     expect(tip.y + tip.height).toBeLessThanOrEqual(home.y + 1);
-    expect(await evaluate<string>(`document.querySelector('.v-tooltip .v-overlay__content').textContent`)).toBe('ホーム');
+    expect(tip.text).toBe('ホーム');
     await screenshot('controller-tooltip.png', false);
     await pointerAway();
   });
 
   it('a volume drag changes the sound as it goes and stores the volume once, at the release', async () => {
     const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number) =>
-      platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }, win.sessionId);
+      root.platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }, win.sessionId);
     const volumeButton = (await rect('.control .volume_button button'))!;
-    await platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: volumeButton.x + volumeButton.width / 2, y: volumeButton.y + volumeButton.height / 2 }, win.sessionId);
+    await root.platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: volumeButton.x + volumeButton.width / 2, y: volumeButton.y + volumeButton.height / 2 }, win.sessionId);
     const thumb = await until('the open volume pop-up', async () => {
       const r = await rect('.control .volume_slider_panel .v-slider-thumb');
       return r && r.height > 0 ? r : null;
@@ -240,11 +203,16 @@ describe('the control bar in a real window', () => {
   });
 
   it('repeats between two marks at rate 16, going back to the first mark, never on to the end', async () => {
-    await evaluate('controllerPage.repeatBetween([3, 9], 16, 3.5); 1');
+    const setUp = (marks: number[], rate: number, mode: string, from: number) =>
+      evaluate(`(() => { const p = ${store('player')}; const c = ${store('chapter')};
+        c.setCurrentRecord({ key: p.chapterKey, title: p.videoTitle, time: ${JSON.stringify(marks)} });
+        p.savePlaybackRate(${rate}); p.setRepeatMode('${mode}'); p.requestSeek(${from}); p.setPlaying(true); return 1; })()`);
+    await setUp([3, 9], 16, 'ab', 3.5);
+    await evaluate('window.__bar.record()');
     await new Promise((r) => setTimeout(r, 3000));
-    const positions = await evaluate<number[]>('controllerPage.stopRecording()');
+    const positions = await evaluate<number[]>('window.__bar.stop()');
+    await setUp([], 1, 'none', 0);
     await click(button('一時停止'));
-    await evaluate(`controllerPage.repeatBetween([], 1, 0); 1`);
     // Each jump back lands on the first mark: the bar caught the second mark although time
     // updates came seconds of media apart.
     const landings = positions.filter((t, i) => i > 0 && t < positions[i - 1] - 1);
@@ -274,7 +242,7 @@ describe('the control bar in a real window', () => {
   });
 
   it('in a window 700 px wide the bar is 144 px high and the play group has a row of its own', async () => {
-    await platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 700, height: 500, deviceScaleFactor: 1, mobile: false }, win.sessionId);
+    await root.platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 700, height: 500, deviceScaleFactor: 1, mobile: false }, win.sessionId);
     await settle();
     const bar = await rect('.control');
     expect(Math.round(bar!.height)).toBe(144);
@@ -288,12 +256,12 @@ describe('the control bar in a real window', () => {
     expect(left!.x + left!.width).toBeLessThanOrEqual(other!.x + 1);
     await screenshot('controller-narrow.png');
     // Low windows: 16 % of the height, at least 80 px.
-    await platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 900, height: 450, deviceScaleFactor: 1, mobile: false }, win.sessionId);
+    await root.platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 900, height: 450, deviceScaleFactor: 1, mobile: false }, win.sessionId);
     await settle();
     expect(Math.round((await rect('.control'))!.height)).toBe(80);
-    await platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 900, height: 560, deviceScaleFactor: 1, mobile: false }, win.sessionId);
+    await root.platform.connection.send('Emulation.setDeviceMetricsOverride', { width: 900, height: 560, deviceScaleFactor: 1, mobile: false }, win.sessionId);
     await settle();
     expect(Math.round((await rect('.control'))!.height)).toBe(90);
-    await platform.connection.send('Emulation.clearDeviceMetricsOverride', {}, win.sessionId);
+    await root.platform.connection.send('Emulation.clearDeviceMetricsOverride', {}, win.sessionId);
   });
 });
