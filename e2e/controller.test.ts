@@ -87,6 +87,14 @@ async function click(selector: string): Promise<void> {
   await settle();
 }
 
+/** A trusted press and release of a key without modifiers. */
+async function press(key: string, keyCode: number): Promise<void> {
+  const common = { key, code: key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: 0 };
+  await root.platform.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common }, win.sessionId);
+  await root.platform.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }, win.sessionId);
+  await settle();
+}
+
 /** Moves the pointer off the bar, so that no tooltip covers the picture. */
 const pointerAway = () => root.platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 }, win.sessionId);
 
@@ -132,6 +140,11 @@ describe('the control bar in a real window', () => {
     await until('the skip forward', async () => Math.abs(((await state()).mediaTime ?? -1) - forward) < 1.01);
     await click(button('10秒戻る(←)'));
     await until('the skip back', async () => ((await state()).mediaTime ?? -1) < 1.01);
+    // The arrow keys run the same skips.
+    await press('ArrowRight', 39);
+    await until('the key skip forward', async () => Math.abs(((await state()).mediaTime ?? -1) - forward) < 1.01);
+    await press('ArrowLeft', 37);
+    await until('the key skip back', async () => ((await state()).mediaTime ?? -1) < 1.01);
   });
 
   it('adds a chapter mark with the button, and the mark stands on the seek bar', async () => {
@@ -263,5 +276,15 @@ describe('the control bar in a real window', () => {
     await settle();
     expect(Math.round((await rect('.control'))!.height)).toBe(90);
     await root.platform.connection.send('Emulation.clearDeviceMetricsOverride', {}, win.sessionId);
+  });
+
+  it('goes home with the home button and the bar stays, with nothing to play', async () => {
+    await click(button('ホーム'));
+    await until('the home view', () => evaluate<boolean>(`${app}.$router.currentRoute.value.name === 'home'`));
+    await settle();
+    expect(await evaluate<string>(`document.querySelector('.control .seekbar_time_text').textContent`)).toBe('00:00:00 / 00:00:00');
+    expect(await evaluate<boolean>(`document.querySelector('${button('チャプターを追加')}').disabled`)).toBe(true);
+    expect((await state()).isPlaying).toBe(false);
+    await screenshot('controller-home.png');
   });
 });
