@@ -92,6 +92,26 @@ describe('fs.open', () => {
     expect(await failure(fs.open(1, join(dir, 'a.qmx')))).toBe('too many open files');
     await fs.open(2, join(dir, 'a.qmx'));
   });
+
+  it('counts a handle before its open finishes, so opens at once hold the limit', async () => {
+    const fs = service({ maxHandlesPerWindow: 8 });
+    const results = await Promise.allSettled(Array.from({ length: 300 }, () => fs.open(1, join(dir, 'a.qmx'))));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(8);
+    expect(new Set(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')))).toEqual(
+      new Set(['ok', 'too many open files']),
+    );
+    expect(fs.openHandleCount(1)).toBe(8);
+  });
+
+  it('closes a handle whose open finishes after its window closed', async () => {
+    const fs = service();
+    const pending = Array.from({ length: 20 }, () => fs.open(1, join(dir, 'a.qmx')));
+    await fs.closeWindow(1);
+    const results = await Promise.allSettled(pending);
+    expect(results.every((r) => r.status === 'rejected' && (r.reason as Error).message === 'window closed')).toBe(true);
+    expect(fs.openHandleCount(1)).toBe(0);
+    expect(await fs.open(1, join(dir, 'a.qmx'))).toMatchObject({ size: 10 });
+  });
 });
 
 describe('fs.read', () => {

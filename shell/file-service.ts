@@ -54,6 +54,8 @@ interface OpenFile {
 
 interface WindowFiles {
   files: Map<number, OpenFile>;
+  /** Opens started but not yet entered in `files`; they count against the handle limit. */
+  opening: number;
   readBytesInFlight: number;
 }
 
@@ -169,24 +171,34 @@ export class FileService {
   async open(windowId: WindowId, p: unknown): Promise<{ fd: number; size: number } | FileAnswer> {
     if (typeof p !== 'string') throw new Error('invalid path');
     const resolved = this.pm.resolve(p);
-    if (!(await this.isAllowedPath(resolved))) throw new Error('path is not allowed');
-    const entry = this.windows.get(windowId);
-    if (entry && entry.files.size >= this.maxHandles) throw new Error('too many open files');
-    const handle = await open(resolved, openReadFlags);
+    // Take the slot before anything is awaited: many opens at once must not all pass the
+    // count while their descriptors are still on the way.
+    let table = this.windows.get(windowId);
+    if (table && table.files.size + table.opening >= this.maxHandles) throw new Error('too many open files');
+    if (!table) {
+      table = { files: new Map(), opening: 0, readBytesInFlight: 0 };
+      this.windows.set(windowId, table);
+    }
+    table.opening += 1;
+    let handle: FileHandle | undefined;
     let size: number;
     try {
+      if (!(await this.isAllowedPath(resolved))) throw new Error('path is not allowed');
+      handle = await open(resolved, openReadFlags);
       const st = await handle.stat();
       if (!st.isFile()) throw new Error('not a regular file');
       size = st.size;
+      // The window closed while the file was opening: nothing would ever close this handle.
+      if (this.windows.get(windowId) !== table) throw new Error('window closed');
     } catch (err) {
-      await handle.close().catch(() => undefined);
+      table.opening -= 1;
+      if (table.files.size === 0 && table.opening === 0 && this.windows.get(windowId) === table) {
+        this.windows.delete(windowId);
+      }
+      await handle?.close().catch(() => undefined);
       throw err;
     }
-    let table = this.windows.get(windowId);
-    if (!table) {
-      table = { files: new Map(), readBytesInFlight: 0 };
-      this.windows.set(windowId, table);
-    }
+    table.opening -= 1;
     table.files.set(handle.fd, { handle, size });
     const value = { fd: handle.fd, size };
     if (!this.handOverFiles) return value;
