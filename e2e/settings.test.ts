@@ -207,6 +207,32 @@ describe('the settings panel in the application', () => {
       pageState<boolean>(`(() => { const v = JSON.parse(localStorage.getItem("systemSettings")); return v.revealDistanceAuto === false && v.revealDistance === ${recommended}; })()`),
     );
     expect(await evaluate<string>(`document.querySelector('.config-system__row--revealDistance [role=slider]').tabIndex`)).toBe(0);
+
+    // A drag saves once, at its end; a key press on the thumb saves at once.
+    await evaluate(`(() => {
+      window.__settingsWrites = 0;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (key === 'systemSettings') window.__settingsWrites++;
+        return setItem.call(this, key, value);
+      };
+    })()`);
+    const thumb = await centre('.config-system__row--revealDistance .v-slider-thumb__surface');
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number) =>
+      run!.platform.connection.send('Input.dispatchMouseEvent', { type, x, y: thumb.y, button: 'left', clickCount: 1 }, run!.win.sessionId);
+    await mouse('mouseMoved', thumb.x);
+    await mouse('mousePressed', thumb.x);
+    for (let step = 1; step <= 10; step++) await mouse('mouseMoved', thumb.x + step * 12);
+    await mouse('mouseReleased', thumb.x + 120);
+    const settings = () => evaluate<{ revealDistance: number }>(`JSON.parse(localStorage.getItem('systemSettings'))`);
+    const dragged = await until('the dragged distance', async () => {
+      const { revealDistance } = await settings();
+      return revealDistance > recommended ? revealDistance : null;
+    });
+    expect(await evaluate<number>('window.__settingsWrites')).toBe(1);
+    await press('ArrowRight');
+    await until('the key-press distance', async () => (await settings()).revealDistance === dragged + 10);
+    expect(await evaluate<number>('window.__settingsWrites')).toBe(2);
     expect(await pageState<boolean>('s.player.isPlaying')).toBe(false);
     await screenshot('settings-system-changed.png');
 
