@@ -3,7 +3,7 @@ import { box, concat, fourCC, fullBox, u32, u64, zeros } from '../scripts/fixtur
 import { FragmentIndex, InitBoxes } from './container-load';
 import { BoxNotFoundError, BoxRangeError, UnsupportedError } from './errors';
 import { BytesFile, PatchedFile } from './fixtures/streams';
-import { maxFtypSize, maxMfraOffset, maxMoovSize } from './limits';
+import { maxBoxesBeforeMoov, maxFtypSize, maxMfraOffset, maxMoovSize } from './limits';
 
 const ftyp = box('ftyp', fourCC('isom'), u32(0));
 const moov = box('moov', box('mvhd', zeros(100)));
@@ -44,6 +44,12 @@ describe('InitBoxes.load', () => {
     const error = await failure(InitBoxes.load(new BytesFile(bytes)));
     if (typeof expected === 'function') expect(error).toBeInstanceOf(expected);
     else expect(error).toEqual(expected);
+  });
+
+  it('steps over as many boxes before the moov as the limit allows, and refuses one more', async () => {
+    const empties = (count: number) => concat(ftyp, ...Array.from({ length: count }, () => box('free')), moov, pad);
+    await expect(InitBoxes.load(new BytesFile(empties(maxBoxesBeforeMoov)))).resolves.toBeInstanceOf(InitBoxes);
+    await expect(InitBoxes.load(new BytesFile(empties(maxBoxesBeforeMoov + 1)))).rejects.toEqual(new UnsupportedError());
   });
 
   it('accepts a 24-byte file past the length test', async () => {

@@ -3,7 +3,7 @@
 import { Box, FileTypeBox, MovieBox, MovieFragmentRandomAccessBox, MovieFragmentRandomAccessOffsetBox } from './boxes';
 import { BoxNotFoundError, UnsupportedError } from './errors';
 import type { ReadableFile } from './file-stream';
-import { maxFtypSize, maxMfraOffset, maxMoovSize } from './limits';
+import { maxBoxesBeforeMoov, maxFtypSize, maxMfraOffset, maxMoovSize } from './limits';
 
 const minFileSize = 24;
 
@@ -27,6 +27,7 @@ export class InitBoxes {
     const ftyp = new FileTypeBox(await stream.read(0, ftypSize));
 
     let position = ftypSize;
+    let passed = 0;
     while (position + 16 < fileSize) {
       const header = new Box(await stream.read(position, 16));
       const size = header.size;
@@ -35,6 +36,8 @@ export class InitBoxes {
         if (size > maxMoovSize) throw new UnsupportedError();
         return new InitBoxes(ftyp, new MovieBox(await stream.read(position, size)), position + size);
       }
+      // A file of countless small boxes would otherwise keep the walk (and its reads) going.
+      if (++passed > maxBoxesBeforeMoov) throw new UnsupportedError();
       position += size;
     }
     throw new BoxNotFoundError('moov');

@@ -15,3 +15,5 @@ export const maxMfraOffset = 64 * MiB;
 export const maxMoofSize = 16 * MiB;
 /** One media segment (a `moof` and its `mdat`). */
 export const maxSegmentSize = 512 * MiB;
+/** Top-level boxes the header walk steps over before the `moov`; real files have a handful. */
+export const maxBoxesBeforeMoov = 1024;

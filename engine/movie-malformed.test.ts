@@ -8,6 +8,7 @@ import { locate, locateAll, getU32, setType, setU32 } from './fixtures/locate';
 import { BytesFile, PatchedFile } from './fixtures/streams';
 import { maxMfraOffset, maxMoofSize, maxMoovSize } from './limits';
 import { Movie } from './movie';
+import { tailReadLength } from './read-ahead';
 
 const valid = new Uint8Array(readFileSync(new URL('./fixtures/h264-aac.qmx', import.meta.url)));
 const engineErrors = [BoxNotFoundError, BoxRangeError, FileReadError, MovieError, UnsupportedError];
@@ -112,7 +113,8 @@ describe('malformed files', () => {
     setU32(bytes, locate(bytes, 'moov').offset, maxMoovSize + 1);
     const file = new BytesFile(bytes, maxMoovSize * 2);
     await expect(Movie.load(file)).rejects.toBeInstanceOf(UnsupportedError);
-    expect(Math.max(...file.reads.map((r) => r.length))).toBeLessThan(1024);
+    // Only the fixed head and tail blocks are read, never a block of the size the moov claims.
+    expect(Math.max(...file.reads.map((r) => r.length))).toBeLessThanOrEqual(tailReadLength);
   });
 });
 

@@ -8,7 +8,9 @@ import { contentInfoFormat, contentInfoText } from './content-info';
 import { BoxNotFoundError, MovieError } from './errors';
 import { BytesFile } from './fixtures/streams';
 import { locate, locateAll, setU32 } from './fixtures/locate';
+import { InitBoxes } from './container-load';
 import { Movie } from './movie';
+import { ReadAhead, headReadLength, missReadLength, tailReadLength } from './read-ahead';
 import { readMetadata } from './movie-metadata';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -71,15 +73,44 @@ describe('committed fixtures', () => {
 });
 
 describe('loading cost', () => {
-  it('asks for the same few reads however many fragments the file has', async () => {
-    const reads = async (fragmentCount: number): Promise<number> => {
+  it('reads the head and the tail at once, however many fragments the file has', async () => {
+    const reads = async (fragmentCount: number) => {
       const file = new BytesFile(syntheticBytes({ fragmentCount }).bytes);
       await Movie.load(file);
-      return file.reads.length;
+      return file.reads;
     };
-    const short = await reads(2);
-    expect(await reads(500)).toBe(short);
-    expect(short).toBeLessThanOrEqual(12);
+    expect(await reads(2)).toHaveLength(1); // small enough to be read whole
+    const size = syntheticBytes({ fragmentCount: 1000 }).bytes.byteLength;
+    expect(await reads(1000)).toEqual([{ offset: 0, length: headReadLength }, { offset: size - tailReadLength, length: tailReadLength }]);
+  });
+
+  it('reads past a large box, or a moov larger than the head, with one read more', async () => {
+    const { bytes } = syntheticBytes({ fragmentCount: 1000 });
+    const moov = locate(bytes, 'moov');
+    const before = bytes.subarray(0, moov.offset);
+    const children = bytes.subarray(moov.offset + 8, moov.offset + moov.size);
+    const after = bytes.subarray(moov.offset + moov.size);
+    // Only the header is loaded: the index's offsets are not fixed up for the bytes put in.
+    const padded = new BytesFile(concat(before, box('free', new Uint8Array(headReadLength)), box('moov', children), after));
+    expect((await InitBoxes.load(new ReadAhead(padded))).moov.size).toBe(moov.size);
+    expect(padded.reads.slice(2)).toEqual([{ offset: moov.offset + 8 + headReadLength, length: missReadLength }]);
+
+    const large = new BytesFile(concat(before, box('moov', children, box('free', new Uint8Array(headReadLength))), after));
+    expect((await InitBoxes.load(new ReadAhead(large))).moov.mvhd.timescale).toBeGreaterThan(0);
+    expect(large.reads.slice(2)).toEqual([{ offset: moov.offset, length: moov.size + 8 + headReadLength }]);
+  });
+
+  it('gives the error of the file when a block read ahead fails', async () => {
+    const { bytes } = syntheticBytes({ fragmentCount: 1000 });
+    const file = new BytesFile(bytes);
+    const failing = Object.assign(Object.create(file) as BytesFile, {
+      read: (offset = 0, length?: number) => (length === tailReadLength ? Promise.reject(new Error('tail failed')) : file.read(offset, length)),
+    });
+    await expect(Movie.load(failing)).resolves.toBeInstanceOf(Movie);
+    expect(file.reads.at(-1)).not.toEqual({ offset: bytes.byteLength - tailReadLength, length: tailReadLength });
+    const error = new Error('read failed');
+    const broken = { size: bytes.byteLength, read: () => Promise.reject(error) };
+    await expect(Movie.load(broken)).rejects.toBe(error);
   });
 });
 

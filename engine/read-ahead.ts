@@ -1,0 +1,77 @@
+// Serves the loaders' many small reads from a few large ones. Every read to the file service is a
+// round trip that costs far more than its bytes, and the header, the index and the last fragments
+// all lie within the first and last few hundred KiB of a usual file.
+import type { ReadOptions, ReadableFile } from './file-stream';
+
+const KiB = 1024;
+/** Enough for the ftyp and a usual moov (one with a cover picture may need one read more). */
+export const headReadLength = 64 * KiB;
+/** Enough for the mfro, the mfra of a few hours and the last fragment of each track. */
+export const tailReadLength = 512 * KiB;
+/** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
+export const missReadLength = 64 * KiB;
+
+interface Block {
+  readonly offset: number;
+  readonly length: number;
+  /** Settles with the bytes, or with null when the read failed (the caller then reads for itself). */
+  readonly bytes: Promise<Uint8Array | null>;
+}
+
+/**
+ * A readable file over another one that reads the head and the tail of the file at once, in
+ * parallel, and answers every read that lies inside a block read so far with a copy of its bytes.
+ * A read that misses goes to the file itself (a small one as a chunk forward); a block whose read
+ * failed is forgotten, and the read it would have served is made as asked, so errors stay those
+ * of the file.
+ */
+export class ReadAhead implements ReadableFile {
+  private readonly blocks: Block[] = [];
+
+  constructor(
+    readonly file: ReadableFile,
+    head = headReadLength,
+    tail = tailReadLength,
+    private readonly miss = missReadLength,
+  ) {
+    const size = file.size;
+    if (!(Number.isSafeInteger(size) && size > 0)) return;
+    if (head + tail >= size) {
+      this.fetch(0, size);
+    } else {
+      this.fetch(0, head);
+      this.fetch(size - tail, tail);
+    }
+  }
+
+  get size(): number {
+    return this.file.size;
+  }
+
+  async read(offset = 0, length = this.size - offset, options: ReadOptions = {}): Promise<Uint8Array> {
+    const inside = (block: Block) => offset >= block.offset && offset + length <= block.offset + block.length;
+    for (const block of this.blocks) {
+      if (!inside(block)) continue;
+      const bytes = await block.bytes;
+      if (bytes) return bytes.slice(offset - block.offset, offset - block.offset + length);
+    }
+    if (length < this.miss && Number.isSafeInteger(offset) && offset >= 0 && offset + length <= this.size) {
+      const block = this.fetch(offset, Math.min(this.miss, this.size - offset));
+      const bytes = await block.bytes;
+      if (bytes) return bytes.slice(0, length);
+    }
+    return this.file.read(offset, length, options);
+  }
+
+  private fetch(offset: number, length: number): Block {
+    const forget = () => {
+      const at = this.blocks.indexOf(block);
+      if (at >= 0) this.blocks.splice(at, 1);
+      return null;
+    };
+    const bytes = this.file.read(offset, length).then((answer) => (answer.byteLength === length ? answer : forget()), forget);
+    const block: Block = { offset, length, bytes };
+    this.blocks.push(block);
+    return block;
+  }
+}
