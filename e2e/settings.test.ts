@@ -177,6 +177,18 @@ describe('the settings panel in the application', () => {
     await openPanel();
     expect(await focusedClass()).toContain('config-close');
     await screenshot('settings-player-info.png');
+    // The shortcut list opens over the panel; Escape closes the list alone.
+    await click('.config-info__shortcuts');
+    const listShown = () => evaluate<boolean>(`document.querySelector('[data-shortcut-list]')?.checkVisibility() ?? false`);
+    await until('the shortcut list', listShown);
+    expect(await evaluate<boolean>(`(() => {
+      const r = document.querySelector('[data-shortcut-list]').getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-shortcut-list]') !== null;
+    })()`)).toBe(true);
+    await screenshot('settings-shortcut-list.png');
+    await press('Escape');
+    await until('the list to close', async () => !(await listShown()));
+    expect(await panelShown()).toBe(true);
 
     await click('#settings-tab-playlist');
     await screenshot('settings-playlist.png');
