@@ -105,16 +105,39 @@ describe('seek rule: skips from the bar position', () => {
     expect(reports()).toEqual([[op, at, c.seekPosition.value]]);
   });
 
-  it('does nothing without a file, and a file shorter than the margins never seeks', async () => {
+  it('does nothing without a file', async () => {
     const c = mountController();
     c.skipForward(10);
     c.togglePlay();
     expect(reports()).toEqual([]);
-    const player = await openFile(4, 1);
+  });
+
+  it('before the duration is known, a seek neither reaches the element nor plays another item', async () => {
+    const c = mountController();
+    const player = await openFile(0, 0);
     const spy = vi.spyOn(player, 'requestSeek');
-    player.setRepeatMode(RepeatMode.AB);
     c.skipForward(10);
+    c.skipBack(10);
+    c.seekPosition.value = 3;
+    c.commitSeek();
     expect(spy).not.toHaveBeenCalled();
+    expect(neighbours.calls).toEqual([]);
+  });
+
+  it.each<[string, number, 'back' | 'forward' | 'bar', number, number]>([
+    ['a bar click inside a 4 s file', 1, 'bar', 2, 2],
+    ['forward 10 in a 4 s file goes to its end', 1, 'forward', 10, 4],
+    ['back 10 in a 4 s file goes to its start', 3, 'back', 10, 0],
+  ])('a file shorter than both margins is seekable over its whole length: %s', async (_name, at, action, value, request) => {
+    const c = mountController();
+    const player = await openFile(4, at);
+    if (action === 'bar') {
+      c.seekPosition.value = value;
+      c.commitSeek();
+    } else if (action === 'forward') c.skipForward(value);
+    else c.skipBack(value);
+    expect(player.seekRequest).toBe(request);
+    expect(neighbours.calls).toEqual([]);
   });
 
   it('a drag reports every step and seeks once, at its end, to the last value', async () => {

@@ -27,8 +27,13 @@ export function useSeeking(state: SeekState = {
   const app = useAppStore();
   const { seekPosition, positionText, scrubTarget } = state;
 
-  const canGoBack = (): boolean => player.currentTime > endMargin;
-  const canGoForward = (): boolean => player.currentTime < player.duration - endMargin;
+  // Until the duration is known there is no file length to keep margins in, and a seek must
+  // neither reach the element nor fall through to another item. A file too short for both
+  // margins is seekable over its whole length.
+  const durationKnown = (): boolean => Number.isFinite(player.duration) && player.duration > 0;
+  const margin = (): number => (player.duration > 2 * endMargin ? endMargin : 0);
+  const canGoBack = (): boolean => player.currentTime > margin();
+  const canGoForward = (): boolean => player.currentTime < player.duration - margin();
   const repeatsInFile = (): boolean => player.repeatMode === RepeatMode.AB || player.repeatMode === RepeatMode.file;
   const wrap = (): boolean => player.repeatMode === RepeatMode.playlist;
 
@@ -39,8 +44,9 @@ export function useSeeking(state: SeekState = {
   }
 
   function seekTo(target: number, fallThrough: boolean): void {
+    if (!durationKnown()) return;
     let t = target;
-    const end = player.duration - endMargin;
+    const end = player.duration - margin();
     if (t < 0) {
       if (!canGoBack()) {
         if (fallThrough) goPrevious();
