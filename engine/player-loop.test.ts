@@ -264,6 +264,22 @@ describe('end of stream', () => {
     ]);
   });
 
+  it('counts the data being removed after the end as gone, so a seek made meanwhile buffers again', async () => {
+    const h = await loadedPlayer([{ id: 1, segments: short() }]);
+    h.video.at(8).fire('timeupdate');
+    await settle();
+    const buffer = h.buffers[0];
+    buffer.manual = true;
+    h.forget();
+    h.video.at(20).fire('ended');
+    await settle();
+    expect(removesOf(buffer)).toEqual([[0, 20]]);
+    h.video.at(4, 1).fire('seeking'); // the removal still runs
+    await drain(buffer);
+    expect(appendsOf(buffer)).toEqual([0, 4]);
+    expect(bufferedOf(buffer)).toEqual([[0, 8]]);
+  });
+
   it('plans no removals while the source has ended; an append opens it and the end is declared again', async () => {
     const h = await loadedPlayer([{ id: 1, segments: short(40) }]);
     h.video.at(30).fire('timeupdate');

@@ -88,7 +88,8 @@ export function planSegments(player: Player, state: TrackState, range: TimeRange
     sink.remove(removal).catch((error) => player.onSinkError('remove', error, track));
   }
 
-  const kept = subtractRanges(appended, removals);
+  // Removals queued earlier (the emptying at the end of playback among them) count as done.
+  const kept = subtractRanges(appended, [...removals, ...sink.removing]);
   const queued = sink.queued;
   const wanted = new Set(
     missingSegments(index, range, [...kept, ...queued], precision).filter((i) => worthReading(state, i, kept, precision)),

@@ -130,6 +130,13 @@ export class SourceBufferSink {
     return ranges;
   }
 
+  /** Ranges of the removals that have not completed: their data is as good as gone. */
+  get removing(): TimeRange[] {
+    const ranges: TimeRange[] = [];
+    for (const op of this.operations) if (op.type === 'remove' && op.range) ranges.push(op.range);
+    return ranges;
+  }
+
   get queuedBytes(): number {
     return this.bytes;
   }
