@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
-import { ensurePagesBuilt, resultsDir, startRoot, until, type RootApp } from './helpers-root';
+import { ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp } from './helpers-root';
 
 let root: RootApp;
 let win: ChromiumWindow;
@@ -46,11 +46,14 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string; shift
   ArrowRight: { code: 'ArrowRight', keyCode: 39 },
   Tab: { code: 'Tab', keyCode: 9 },
   f: { code: 'KeyF', keyCode: 70, text: 'f' },
+  a: { code: 'KeyA', keyCode: 65 },
 };
 
-async function press(key: string): Promise<void> {
+/** A trusted key press; with ctrl, Control is held. */
+async function press(key: string, ctrl = false): Promise<void> {
   const { code, keyCode, text, shift } = KEYS[key];
-  const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: shift ? 8 : 0 };
+  const modifiers = (shift ? 8 : 0) | (ctrl ? 2 : 0);
+  const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
   await send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', text, ...common });
   await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   await settle();
@@ -64,19 +67,23 @@ async function screenshot(name: string): Promise<void> {
   writeFileSync(join(resultsDir, name), await win.capture());
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   ensurePagesBuilt();
   mkdirSync(resultsDir, { recursive: true });
-  root = await startRoot();
-  win = await root.firstWindow();
-  await until('the home view with the header', () => shown('[data-header-bar]'));
 });
 
-afterAll(async () => {
-  await root?.dispose();
-});
+async function start(args: string[] = []): Promise<void> {
+  root = await startRoot(args);
+  win = await root.firstWindow();
+  await until('the header', () => shown('[data-header-bar]'));
+}
+
+const pageErrors = () => root.lines.filter((line) => /\[error\]/.test(line));
 
 describe('panels in a real window', () => {
+  beforeAll(() => start());
+  afterAll(() => root?.dispose());
+
   it('the header shows the default title and its three buttons', async () => {
     expect(await evaluate<string>('document.querySelector("[data-header-bar] .header_title").textContent')).toBe('Vantor Player v2');
     for (const label of ['ツール', 'ファイルを開く', '設定']) expect(await shown(`[data-header-bar] button[aria-label="${label}"]`)).toBe(true);
@@ -174,6 +181,62 @@ describe('panels in a real window', () => {
   });
 
   it('wrote no page errors', () => {
-    expect(root.lines.filter((line) => /\[error\]/.test(line))).toEqual([]);
+    expect(pageErrors()).toEqual([]);
+  });
+});
+
+describe('the chapter panel over a playing video', () => {
+  beforeAll(() => start([samplePath]));
+  afterAll(() => root?.dispose());
+
+  const chapter = <T>(expression: string) =>
+    evaluate<T>(`(async () => { const c = document.getElementById('app').__vue_app__.config.globalProperties.$pinia._s.get('chapter'); ${expression} })()`);
+  const marks = () => chapter<number[] | null>('return c.currentRecord ? [...c.currentRecord.time] : null;');
+
+  it('lists the marks added with the keys; a click on one seeks there', async () => {
+    await until('playback', () => evaluate<boolean>('(() => { const v = document.querySelector("video"); return !!v && v.currentTime > 1.2; })()'));
+    await press('a', true);
+    const [early] = await until('the first mark', async () => {
+      const m = (await marks()) ?? [];
+      return m.length === 1 ? m : null;
+    });
+    // The bar marks the second it shows, which follows the player store.
+    await until('a later position', async () => (await store<number>('player.currentTime')) > early + 1.5);
+    await press('a', true);
+    const [first, second] = await until('the second mark', async () => {
+      const m = (await marks()) ?? [];
+      return m.length === 2 ? m : null;
+    });
+    expect(second).toBeGreaterThan(first);
+
+    await click('[data-header-bar] button[aria-label="ツール"]');
+    await click('#tool-tab-chapter');
+    await until('the list', () => shown('.tool_panel .chapter_list'));
+    const rows = await evaluate<string[]>('[...document.querySelectorAll(".tool_panel .chapter_time")].map((e) => e.textContent)');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatch(/^00:00:0\d$/);
+    await screenshot('panels-chapter-list.png');
+
+    await evaluate('document.querySelector("video").pause()');
+    await click('.tool_panel .chapter_row:last-child .chapter_time');
+    await until('the seek to the mark', () => evaluate<boolean>(`Math.abs(document.querySelector("video").currentTime - ${second}) < 0.5`));
+  });
+
+  it('"delete all" asks first: Escape keeps the marks and the panel; approving deletes the stored record', async () => {
+    await click('.tool_panel .chapter_delete_all');
+    await until('the confirmation', () => shown('.dialog-confirm'));
+    expect(await activeLabel()).toBe('キャンセル');
+    await screenshot('panels-chapter-confirm.png');
+    await press('Escape');
+    await until('the confirmation to close', async () => !(await shown('.dialog-confirm')));
+    expect(await shown('.tool_panel')).toBe(true);
+    expect(await marks()).toHaveLength(2);
+
+    await click('.tool_panel .chapter_delete_all');
+    await click('.dialog-confirm__approve');
+    await until('the empty list', () => shown('.tool_panel .chapter_empty'));
+    // What the database holds decides what the video shows when it is opened again.
+    expect(await chapter<number[] | null>('await c.loadChapterRecord(); return c.currentRecord ? [...c.currentRecord.time] : null;')).toBeNull();
+    expect(pageErrors()).toEqual([]);
   });
 });
