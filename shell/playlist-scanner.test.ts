@@ -10,6 +10,7 @@ import {
   registerPlaylistChannels,
   type PlaylistItem,
 } from './playlist-scanner';
+import { fromWire, toWire } from '../platform/wire';
 import { ManualTimers, RecordingLog } from './testing-services/manual-timers';
 
 let root: string;
@@ -333,6 +334,26 @@ describe('set-playlist-items and the stored tree', () => {
     ['bad children', [{ children: 3 }], false],
   ])('uses the stored tree only when it is %s', (_name, stored, kept) => {
     expect(makeScanner(stored).items).toEqual(kept ? stored : []);
+  });
+
+  it.each([
+    [31, true],
+    [32, false],
+    [3000, false],
+  ])('uses a stored tree %i levels deep only when a page could send it back (%s)', (levels, kept) => {
+    const stored = chain(levels);
+    const sendable = (() => {
+      try {
+        fromWire(JSON.parse(JSON.stringify([stored])));
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    expect(sendable).toBe(kept);
+    const scanner = makeScanner(stored);
+    expect(scanner.items).toEqual(kept ? stored : []);
+    expect(() => toWire(scanner.items)).not.toThrow();
   });
 
   it('takes the flags of stored items only when they are booleans', async () => {

@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
+import { MAX_DEPTH } from '../platform/wire';
+import { fitsNesting } from './nesting';
 import type { BridgePlaylistItem } from './bridge-types';
 
 /** What this module needs of the log (the shell's log satisfies it). */
@@ -146,9 +148,13 @@ export class PlaylistScanner {
     this.tree = PlaylistScanner.acceptStoredTree(options.initialItems);
   }
 
-  /** The stored tree is used only when it would pass the checks of a tree a page sends. */
+  /**
+   * The stored tree is used only when it would pass the checks of a tree a page sends: its
+   * nodes counted, and nested no deeper than the message codec takes as an argument, or the
+   * page could never be sent it and could never send it back.
+   */
   static acceptStoredTree(value: unknown): unknown[] {
-    if (!Array.isArray(value)) return [];
+    if (!Array.isArray(value) || !fitsNesting([value], MAX_DEPTH)) return [];
     try {
       return countPlaylistNodes(value) === null ? [] : value;
     } catch {

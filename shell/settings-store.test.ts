@@ -48,6 +48,40 @@ describe('ShellSettingsStore', () => {
     expect(readFileSync(`${configPath()}.corrupt`, 'utf8')).toBe(text);
   });
 
+  const deepTree = (levels: number): unknown[] => {
+    let tree: unknown[] = [{ key: 'k' }];
+    for (let i = 1; i < levels; i++) tree = [{ key: 'k', children: tree }];
+    return tree;
+  };
+
+  it('drops a stored value nested too deeply, keeps the rest, and stays writable', () => {
+    // Written by hand: the tree is too deep for JSON.stringify, as it was for the old writer.
+    const text = `{"multiWindow":true,"playlistItems":${'[{"key":"k","children":'.repeat(2999)}[{"key":"k"}]${'}]'.repeat(2999)}}`;
+    writeFileSync(configPath(), text);
+    const store = new ShellSettingsStore(userData);
+    expect(store.loadProblem).toMatchObject({ droppedKeys: ['playlistItems'], setAsidePath: `${configPath()}.corrupt` });
+    expect(readFileSync(`${configPath()}.corrupt`, 'utf8')).toBe(text);
+    expect(readStartValues(store)).toMatchObject({ multiWindow: true, playlistItems: [] });
+    store.set('saveWindowSize', true);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8'))).toEqual({ multiWindow: true, saveWindowSize: true });
+  });
+
+  it('refuses to store a value nested too deeply and keeps saving the others', () => {
+    const store = new ShellSettingsStore(userData);
+    store.set('playlistItems', deepTree(3));
+    expect(() => store.set('playlistItems', deepTree(3000))).toThrow('playlistItems: value nested too deeply');
+    store.set('multiWindow', true);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8'))).toEqual({ playlistItems: deepTree(3), multiWindow: true });
+  });
+
+  it('removes the temporary files a killed save left, and nothing else', () => {
+    const names = ['.config.json.0123456789abcdef.tmp', '.config.json.keep.tmp', 'notes.tmp', 'config.json'];
+    for (const name of names) writeFileSync(join(userData, name), '{}');
+    mkdirSync(join(userData, '.config.json.fedcba9876543210.tmp'));
+    new ShellSettingsStore(userData);
+    expect(readdirSync(userData).sort()).toEqual(['.config.json.fedcba9876543210.tmp', '.config.json.keep.tmp', 'config.json', 'notes.tmp']);
+  });
+
   it('fails a write whose folder is gone, and leaves no temporary file behind', () => {
     const store = new ShellSettingsStore(userData);
     rmSync(userData, { recursive: true });

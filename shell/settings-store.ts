@@ -2,8 +2,10 @@
 // saves the whole file at once, through a temporary file and a rename, so a crash mid-write
 // leaves the old file or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { MAX_DEPTH } from '../platform/wire';
+import { fitsNesting } from './nesting';
 
 export const SETTINGS_FILE_NAME = 'config.json';
 
@@ -11,6 +13,15 @@ export interface WindowSize {
   width: number;
   height: number;
 }
+
+/**
+ * How deeply a stored value may nest: as deeply as a message may carry it. Deeper values
+ * could neither reach a page nor be written back (the writer recurses), so they are refused.
+ */
+export const MAX_STORED_DEPTH = MAX_DEPTH;
+
+/** The temporary files a save leaves only when the process dies between create and rename. */
+const TEMP_NAME = /^\.config\.json\.[0-9a-f]{16}\.tmp$/;
 
 export const DEFAULT_WINDOW_SIZE: Readonly<WindowSize> = Object.freeze({ width: 810, height: 640 });
 
@@ -30,8 +41,10 @@ export type ShellSettingsKey = keyof ShellSettings;
 /** What went wrong when the file was opened; the caller logs it once the log runs. */
 export interface SettingsLoadProblem {
   message: string;
-  /** Where the unreadable file was set aside, when it could be. */
+  /** Where the unreadable file was set aside (or copied), when it could be. */
   setAsidePath?: string;
+  /** The keys dropped while the rest of the file is used; absent when the whole file was. */
+  droppedKeys?: string[];
 }
 
 export class ShellSettingsStore {
@@ -43,6 +56,7 @@ export class ShellSettingsStore {
   /** Opens the store at `userDataPath`/config.json. A missing file is an empty store. */
   constructor(userDataPath: string) {
     this.filePath = join(userDataPath, SETTINGS_FILE_NAME);
+    removeStaleTemporaries(userDataPath);
     let text: string;
     try {
       text = readFileSync(this.filePath, 'utf8');
@@ -73,7 +87,27 @@ export class ShellSettingsStore {
       this.loadProblem = { message: `config.json is unreadable (${why})`, setAsidePath: setAside };
       return;
     }
-    for (const [key, value] of Object.entries(parsed)) this.values.set(key, value);
+    const tooDeep: string[] = [];
+    for (const [key, value] of Object.entries(parsed)) {
+      if (fitsNesting(value, MAX_STORED_DEPTH)) this.values.set(key, value);
+      else tooDeep.push(key);
+    }
+    if (tooDeep.length > 0) {
+      // The other values stay in use; a copy keeps the dropped ones for a look later.
+      const setAsidePath = `${this.filePath}.corrupt`;
+      let setAside: string | undefined;
+      try {
+        copyFileSync(this.filePath, setAsidePath);
+        setAside = setAsidePath;
+      } catch {
+        setAside = undefined;
+      }
+      this.loadProblem = {
+        message: `config.json values nested too deeply were dropped (${tooDeep.map((k) => JSON.stringify(k)).join(', ')})`,
+        setAsidePath: setAside,
+        droppedKeys: tooDeep,
+      };
+    }
   }
 
   has(key: ShellSettingsKey): boolean {
@@ -85,8 +119,12 @@ export class ShellSettingsStore {
     return this.values.get(key);
   }
 
-  /** Stores a value and saves the file at once; throws when the file cannot be written. */
+  /**
+   * Stores a value and saves the file at once; throws when the file cannot be written. A
+   * value nested too deeply is refused and the stored one kept, so the file stays writable.
+   */
   set<K extends ShellSettingsKey>(key: K, value: ShellSettings[K]): void {
+    if (!fitsNesting(value, MAX_STORED_DEPTH)) throw new Error(`${key}: value nested too deeply`);
     this.values.set(key, value);
     this.save();
   }
@@ -107,6 +145,27 @@ export class ShellSettingsStore {
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
+    }
+  }
+}
+
+/**
+ * A save killed between creating its temporary file and the rename leaves the file behind;
+ * only one instance runs at a time, so any such file at start is stale. Failures are ignored.
+ */
+function removeStaleTemporaries(userDataPath: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(userDataPath);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMP_NAME.test(name)) continue;
+    try {
+      rmSync(join(userDataPath, name), { force: true });
+    } catch {
+      // A folder of that name, or no permission: not ours to force.
     }
   }
 }

@@ -168,14 +168,22 @@ describe('start-up', () => {
     expect(shell.state).toMatchObject({ multiWindow: true, saveWindowSize: false, windowSize: { width: 1000, height: 700 }, playLogQueue: [] });
   });
 
-  it('sets an unreadable config.json aside and logs it once the log runs', async () => {
+  it.each([
+    ['unreadable', '{broken', 'config.json is unreadable'],
+    [
+      'nested too deeply in one value',
+      `{"multiWindow":true,"playlistItems":${'['.repeat(3000)}${']'.repeat(3000)}}`,
+      'config.json values nested too deeply were dropped ("playlistItems")',
+    ],
+  ])('sets aside a config.json %s and logs it once the log runs', async (_what, text, line) => {
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'config.json'), '{broken');
+    writeFileSync(join(userData, 'config.json'), text);
     const { shell } = await boot();
     await shell.log.flush();
     const logFile = readdirSync(join(userData, 'logs'))[0];
-    expect(readFileSync(join(userData, 'logs', logFile), 'utf8')).toContain('config.json is unreadable');
-    expect(existsSync(join(userData, 'config.json.corrupt'))).toBe(true);
+    expect(readFileSync(join(userData, 'logs', logFile), 'utf8')).toContain(line);
+    expect(readFileSync(join(userData, 'config.json.corrupt'), 'utf8')).toBe(text);
+    expect(shell.state.playlistItems).toEqual([]);
   });
 
   it('lets a second launch hand over and end without touching the user data', async () => {

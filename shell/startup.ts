@@ -195,7 +195,8 @@ export class Shell {
     this.log.init(false, logsFolder, '');
     if (store.loadProblem) {
       const aside = store.loadProblem.setAsidePath ? `; set aside as ${store.loadProblem.setAsidePath}` : '';
-      this.log.error(`${store.loadProblem.message}${aside}; starting with default settings`);
+      const start = store.loadProblem.droppedKeys ? 'starting with their defaults' : 'starting with default settings';
+      this.log.error(`${store.loadProblem.message}${aside}; ${start}`);
     }
     // 11.
     const events = this.options.processEvents ?? process;
