@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { carryOverKeyOf, chapterKeyOf } from '../../player/composables/content-info';
 import { settle } from '../../window/app/recording-bridge';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
@@ -52,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.removeEventListener(ERROR_NOTICE_EVENT, onNotice);
   m.wrapper.unmount();
   document.body.innerHTML = '';
@@ -169,6 +170,14 @@ describe('chapter import', () => {
     expect(chapters.currentRecord).toEqual(record(chapterKeyOf(info), [10, 20, 30], 'part 0'));
     expect(await chapterCollection().get(carryOverKeyOf(info), false)).toBeNull();
     expect(await chapterCollection().get('other', false)).not.toBeNull();
+  });
+
+  it('a failing reload of the open video record after the import still reports the stored import', async () => {
+    usePlayerStore().setCurrentFile('/v/video.qmx');
+    vi.spyOn(useChapterStore(), 'loadChapterRecord').mockRejectedValue(new Error('database gone'));
+    await importText(JSON.stringify([record('a', [1])]));
+    expect(await storedKeys()).toEqual(['a']);
+    expect(operations()).toEqual(['chapter_import']);
   });
 });
 

@@ -5,6 +5,7 @@ import type { OpenDialogOptions } from '../../shell/bridge-types';
 import { carryOverKeyOf } from '../../player/composables/content-info';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
 import { t } from '../../window/i18n';
+import { RendererLogger } from '../../window/logger';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
 import { useChapterStore } from '../../window/stores/chapter';
 import { usePlayerStore } from '../../window/stores/player';
@@ -99,7 +100,13 @@ export function useChapterTransfer(showNotice: (text: string) => void) {
       );
       return;
     }
-    await reloadOpenRecord();
+    try {
+      await reloadOpenRecord();
+    } catch (error) {
+      // The records are stored; only the open video's marks may show late. The dialog runs
+      // this import and drops its outcome, so nothing must escape here.
+      RendererLogger.error(error);
+    }
     const lines = [t('config.chapter_import_success'), t('config.chapter_import_count', { stored: result.stored })];
     if (result.skipped > 0) lines.push(skippedLine);
     showNotice(lines.join('\n'));
