@@ -12,7 +12,7 @@ import UiIconButton from './components/UiIconButton.vue';
 import { i18n } from './i18n';
 import { iconOptions } from './icons';
 import { RendererLogger } from './logger';
-import { createPageModalStack, registerModalDirectives, startKeyboardModalityTracking } from './modal';
+import { createPageModalStack, kitModalProps, registerModalDirectives, startKeyboardModalityTracking } from './modal';
 import { createPageRouter } from './router';
 import { useAppStore } from './stores/app';
 import { displayThresholds, pageTheme } from './ui-kit';
@@ -21,6 +21,8 @@ const vuetify = createVuetify({
   theme: { defaultTheme: 'page', themes: { page: pageTheme } },
   icons: iconOptions,
   display: { thresholds: displayThresholds },
+  // The page's modal stack owns Tab and Escape in every dialog.
+  defaults: { VDialog: { ...kitModalProps } },
 });
 
 const pinia = createPinia();
