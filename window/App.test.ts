@@ -231,6 +231,22 @@ describe('the start sequence', () => {
   });
 });
 
+describe('teardown', () => {
+  it('closes the window on Ctrl+W while mounted, and leaves no handler behind after', async () => {
+    await mountApp();
+    const ctrlW = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', code: 'KeyW', ctrlKey: true, bubbles: true, cancelable: true }));
+    ctrlW();
+    expect(bridge.argsOf('host.closeWindow')).toHaveLength(1);
+    wrapper!.unmount();
+    wrapper = null;
+    expect(bridge.uiHandlerCount).toBe(0);
+    // After teardown neither the key nor a command reaches the close sequence.
+    ctrlW();
+    bridge.sendUiCommand('close');
+    expect(bridge.argsOf('host.closeWindow')).toHaveLength(1);
+  });
+});
+
 describe('errors', () => {
   it('shows an error notice with the catalogue text, the escaped path and the code', async () => {
     await mountApp();
