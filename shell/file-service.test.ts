@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { fstatSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, truncate, writeFile, lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -261,6 +261,57 @@ describe('writable folder', () => {
     expect(await failure(service().writeFile(join(temp(), 'taken'), 'x'))).toMatch(/EISDIR|ENOTEMPTY|EEXIST/);
     expect(await readdir(temp())).toEqual(['taken']);
   });
+
+  it.each([
+    ['its own path', () => temp()],
+    ['its path with a trailing separator', () => temp() + '/'],
+    ['a path that climbs back to it', () => join(temp(), 'a', '..')],
+    ['the empty path', () => ''],
+  ])('writeFile refuses the temp folder itself, given as %s, also when the folder is gone', async (_what, p) => {
+    const fs = service();
+    expect(await failure(fs.writeFile(p(), 'x'))).toBe('path outside of writable directory');
+    await rm(temp(), { recursive: true });
+    expect(await failure(fs.writeFile(p(), 'x'))).toBe('path outside of writable directory');
+    expect(lines).toEqual(['Rejected fs IPC path outside of writable directory: ' + p(), 'Rejected fs IPC path outside of writable directory: ' + p()]);
+    expect(await readdir(join(dir, 'user'))).toEqual([]);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'keeps writes inside the temp folder while another process swaps a folder for a link, and leaves no temporary file',
+    async () => {
+      const outside = join(dir, 'outside');
+      await mkdir(outside);
+      await mkdir(join(temp(), 'sub'));
+      // Swaps temp/sub for a link to the outside folder and back, as fast as it can.
+      const swapper = spawn(process.execPath, [
+        '-e',
+        `const fs = require('fs');
+         const [sub, real, outside] = process.argv.slice(1);
+         for (;;) {
+           try { fs.renameSync(sub, real); fs.symlinkSync(outside, sub); fs.unlinkSync(sub); fs.renameSync(real, sub); } catch {}
+         }`,
+        join(temp(), 'sub'),
+        join(temp(), 'sub.real'),
+        outside,
+      ]);
+      try {
+        const fs = service();
+        const messages = new Set<string>();
+        for (let round = 0; round < 150; round++) {
+          const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => fs.writeFile(join(temp(), 'sub', `f${i}`), 'data')));
+          for (const r of results) messages.add(r.status === 'fulfilled' ? 'ok' : (r.reason as Error).message.split(',')[0]);
+        }
+        expect(messages).toContain('ok');
+      } finally {
+        swapper.kill('SIGKILL');
+        await new Promise((resolve) => swapper.once('exit', resolve));
+      }
+      expect(await readdir(outside)).toEqual([]);
+      const left = await readdir(temp(), { recursive: true });
+      expect(left.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    },
+    20000,
+  );
 
   it.each<[unknown, unknown, string]>([
     [join('/', 'anywhere', 'x'), 'x'.repeat(1048577), 'invalid data'],

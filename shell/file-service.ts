@@ -138,6 +138,8 @@ export class FileService {
   private readonly maxInFlight: number;
   readonly tempFolder: string;
   readonly handOverFiles: boolean;
+  /** Folders can be reached through their descriptors' /proc entries (Linux). */
+  private readonly folderDescriptors: boolean;
 
   constructor(private readonly options: FileServiceOptions) {
     this.log = options.log;
@@ -146,6 +148,7 @@ export class FileService {
     this.pm = pathModule(this.style);
     this.tempFolder = this.pm.join(options.userDataPath, 'temp');
     this.handOverFiles = options.handOverFiles ?? true;
+    this.folderDescriptors = process.platform === 'linux' && this.style === 'posix';
     this.maxHandles = options.maxHandlesPerWindow ?? defaultMaxHandlesPerWindow;
     this.maxInFlight = options.maxReadBytesInFlight ?? defaultMaxReadBytesInFlight;
   }
@@ -305,9 +308,62 @@ export class FileService {
 
   async writeFile(p: unknown, data: unknown): Promise<void> {
     const bytes = checkData(data, maxTempWriteLength);
-    const target = await this.checkWritablePath(checkPath(p));
-    await replaceFile(this.pm, target, bytes);
+    const path = checkPath(p);
+    const target = await this.checkWritablePath(path);
+    if (target === this.pm.resolve(this.tempFolder)) {
+      // Its temporary file would lie in the user-data folder, and the folder would become a file.
+      this.log.error('Rejected fs IPC path outside of writable directory: ' + path);
+      throw new Error('path outside of writable directory');
+    }
+    if (this.folderDescriptors) await this.replaceInTempFolder(path, target, bytes);
+    else await replaceFile(this.pm, target, bytes);
     await this.checkWritablePath(target);
+  }
+
+  /**
+   * The atomic write with every step relative to descriptors of the folders, each opened
+   * without following a link: another process swapping a folder for a link after the path
+   * checks cannot move the temporary file or the rename outside the temp folder.
+   */
+  private async replaceInTempFolder(path: string, target: string, data: string | Uint8Array): Promise<void> {
+    const parts = this.pm.relative(this.pm.resolve(this.tempFolder), target).split(this.pm.sep);
+    const name = parts.pop()!;
+    let folder = await this.openFolderNoFollow(path, this.tempFolder);
+    try {
+      for (const part of parts) {
+        const next = await this.openFolderNoFollow(path, `/proc/self/fd/${folder.fd}/${part}`);
+        await folder.close();
+        folder = next;
+      }
+      const at = (n: string) => `/proc/self/fd/${folder.fd}/${n}`;
+      const temp = '.' + name + '.' + randomBytes(8).toString('hex') + '.tmp';
+      try {
+        const fh = await open(at(temp), createExclusiveFlags, 0o644);
+        try {
+          await fh.writeFile(data);
+        } finally {
+          await fh.close();
+        }
+        await rename(at(temp), at(name));
+      } catch (err) {
+        await unlink(at(temp)).catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      await folder.close().catch(() => undefined);
+    }
+  }
+
+  private async openFolderNoFollow(path: string, folder: string): Promise<FileHandle> {
+    try {
+      return await open(folder, fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW);
+    } catch (err) {
+      const code = errorCode(err);
+      const isLink = (code === 'ELOOP' || code === 'ENOTDIR') && (await lstat(folder).then((st) => st.isSymbolicLink(), () => false));
+      if (!isLink) throw err;
+      this.log.error('Rejected fs IPC path via symbolic link: ' + path);
+      throw new Error('path contains symbolic link');
+    }
   }
 
   async readFileWithOpenDialog(
