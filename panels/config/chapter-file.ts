@@ -3,6 +3,9 @@
 // file here; each element is checked again by the chapter store before it is stored.
 import type { ChapterRecord } from '../../window/stores/chapter';
 
+/** What an export file holds: the records in the store's key order. */
+export type ChapterExportFile = ChapterRecord[];
+
 /** The most elements one import takes; a larger file is refused whole. */
 export const chapterImportLimit = 100_000;
 
@@ -13,7 +16,7 @@ export type ChapterFileContent =
   | { readonly kind: 'elements'; readonly elements: readonly unknown[] };
 
 /** The file's whole text. */
-export function serializeChapterExportFile(records: readonly ChapterRecord[]): string {
+export function serializeChapterExportFile(records: Readonly<ChapterExportFile>): string {
   return JSON.stringify(records);
 }
 
