@@ -114,6 +114,7 @@ export const committedFixtures = {
 /** Seconds of one period of the short H.264 fixture (its video's span) and its video track's id. */
 export const shortPeriod = 4;
 const videoTrack = 1;
+const audioTrack = 2;
 
 /** The short H.264 fixture repeated to `seconds`, with holes in its video track when given. */
 export function makeRepeated(folder: string, name: string, seconds: number, holes: TrackHole[] = [], source = committedFixtures['h264-aac'], period = shortPeriod): string {
@@ -127,6 +128,10 @@ export const videoHoles: TrackHole[] = [
   { trackId: videoTrack, at: 6, seconds: 0.3 },
   { trackId: videoTrack, at: 14, seconds: 3 },
 ];
+
+/** A hole of 3 s at 14 s in the audio track alone, and one in both tracks. */
+export const audioHoles: TrackHole[] = [{ trackId: audioTrack, at: 14, seconds: 3 }];
+export const bothTracksHoles: TrackHole[] = [...audioHoles, { trackId: videoTrack, at: 14, seconds: 3 }];
 
 /** The short H.264 fixture with its video entry of another kind, or with a profile no decoder knows. */
 export function makeUnsupported(folder: string): { unknownEntry: string; unknownProfile: string } {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildPlaybackPage, committedFixtures, makeRepeated, makeUnsupported, startPlaybackHost, videoHoles, type PlaybackHost,
+  audioHoles, bothTracksHoles, buildPlaybackPage, committedFixtures, makeRepeated, makeUnsupported, startPlaybackHost, videoHoles,
+  type PlaybackHost,
 } from './helpers-playback';
 import type { PlayJob, PlayReport } from './playback-page/main';
 
@@ -89,6 +90,20 @@ describe('playback from disk through the application', () => {
     expect(report.currentTime).toBeGreaterThan(report.duration - 0.3);
     expect(report.lastFrameTime).toBeGreaterThan(17.3); // pictures from after the second hole
     expect(lines(report, 'planSegments: repair'), explain(report)).toBeGreaterThan(0); // the small one is a gap to repair first
+  });
+
+  it.each([
+    ['the audio track', audioHoles],
+    ['both tracks', bothTracksHoles],
+  ])('plays through a hole of 3 s in %s, passing it once with a warning', async (name, holes) => {
+    const file = makeRepeated(folder, `hole-${name.replace(/ /g, '-')}.qmx`, 24, holes);
+    const report = await play({ path: file, rate: 2 });
+    expect(report.loadError, explain(report)).toBeNull();
+    expect(report.errors).toEqual([]);
+    expect(report.ended, explain(report)).toBe(true);
+    expect(report.currentTime).toBeGreaterThan(report.duration - 0.3);
+    expect(report.lastFrameTime).toBeGreaterThan(18);
+    expect(lines(report, 'skipStalledGap: hole'), explain(report)).toBeGreaterThan(0);
   });
 
   describe('unsupported codecs', () => {

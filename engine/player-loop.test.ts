@@ -112,10 +112,11 @@ describe('event driver and planning', () => {
 
 describe('segments that cannot be covered', () => {
   it.each([
-    ['an empty segment is never read', { 3: { length: 0 } }, [span(0, 12)], 10, [16, 20]],
-    ['a segment wider than its data is read once', { 5: { data: [span(20, 22)] } }, [span(0, 20)], 14, [20, 24]],
-    ['a hole of 0.5 s or more is not read again', { 2: { data: [span(8, 10), span(10.5, 12)] } }, [span(0, 10), span(10.5, 30)], 5, []],
-  ])('%s', async (_name, replace, buffered, time, firstAppends) => {
+    // name, segments replaced, buffered, play head, first appends, seeks when playback waits at 10
+    ['an empty segment is never read', { 3: { length: 0 } }, [span(0, 12)], 10, [16, 20], []],
+    ['a segment wider than its data is read once', { 5: { data: [span(20, 22)] } }, [span(0, 20)], 14, [20, 24], []],
+    ['a hole of 0.5 s or more is not read again, but passed', { 2: { data: [span(8, 10), span(10.5, 12)] } }, [span(0, 10), span(10.5, 30)], 5, [], [10.5]],
+  ])('%s', async (_name, replace, buffered, time, firstAppends, seeks) => {
     const h = await playerAt(segments(replace), buffered, time);
     h.video.fire('timeupdate');
     await settle();
@@ -128,7 +129,7 @@ describe('segments that cannot be covered', () => {
     expect(h.stream.reads).toHaveLength(reads);
     h.video.at(10, 2).fire('waiting');
     await settle();
-    expect(h.video.seeks).toEqual([]);
+    expect(h.video.seeks).toEqual(seeks);
   });
 
   it('reads such a segment again once its data has been removed', async () => {
@@ -209,13 +210,30 @@ describe('a hole in the file that the play head has passed', () => {
     expect(h.video.seeks).toEqual(seeks);
   });
 
-  it('leaves a play head alone when the track has no data there', async () => {
-    const h = await playerAt(segments({ 2: { data: [span(8, 9)] } }), [span(0, 9), span(12, 30)], 5);
-    h.video.fire('timeupdate');
+  it.each([
+    ['passes a hole of 3 s that the file leaves', { 2: { data: [span(8, 9)] } }, false, [12]],
+    ['leaves a hole whose data is still being read to the planning', {}, true, []],
+  ])('%s', async (_name, replace, hold, seeks) => {
+    const h = await playerAt(segments(replace), [span(0, 8), span(12, 30)], 5, 4, { minBufferTime: 4 });
+    h.video.fire('timeupdate'); // reads the segment [8, 12]
     await settle();
+    h.stream.hold = hold;
     h.video.at(10, 2).fire('waiting');
     await settle();
-    expect(h.video.seeks).toEqual([]);
+    h.video.fire('waiting');
+    await settle();
+    expect(h.video.seeks).toEqual(seeks);
+  });
+
+  it('passes a hole in both tracks, past the later end of the two', async () => {
+    const video = evenSegments(0, 40, 4).map((s, i) => (i === 2 ? { ...s, data: [span(8, 9)] } : s));
+    const audio = evenSegments(0, 40, 5).map((s, i) => (i === 1 ? { ...s, data: [span(5, 8.5)] } : i === 2 ? { ...s, data: [span(12.5, 15)] } : s));
+    const h = await loadedPlayer([{ id: 1, segments: video }, { id: 2, segments: audio }], { config: { minBufferTime: 20 } });
+    await settle();
+    expect(h.buffers.map((b) => bufferedOf(b).slice(0, 2).map(([start]) => start))).toEqual([[0, 12], [0, 12.5]]);
+    h.video.at(8.5, 2).fire('waiting');
+    await settle();
+    expect(h.video.seeks).toEqual([12.5]);
   });
 });
 

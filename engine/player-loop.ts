@@ -122,6 +122,8 @@ function onAppended(player: Player, state: TrackState, i: number, repair: boolea
   const appended = state.sink.appended;
   if (!isCovered(mergeRanges(appended), segment, player.config.sourceBufferPrecision)) {
     state.uncoverable.set(i, coveredLength(appended, segment.start, segment.end));
+    // Playback may already wait at the hole this leaves, with no event to come.
+    if (player.tracks?.get(state.track.id) === state) skipStalledGap(player);
   }
 }
 
@@ -215,61 +217,87 @@ export function planQuotaEviction(
   return removes;
 }
 
-/** Moves the play head over a small gap that repair did not close, when playback is stuck in it. */
-export function skipStalledGap(player: Player): void {
-  const { tracks, video, config } = player;
-  if (!tracks || video.seeking || video.readyState >= HAVE_FUTURE_DATA) return;
-  const t = video.currentTime;
-  const precision = config.sourceBufferPrecision;
-  for (const state of tracks.values()) {
-    const queued = state.sink.queued;
-    for (const gap of findGaps(state.sink.appended, state.index, config.minSegmentDuration)) {
-      if (!(gap.range.start - precision <= t && t < gap.range.end)) continue;
-      const repaired = gap.segments.every(
-        (i) => (state.repairs.get(i) ?? 0) >= 1 || state.index.segments[i].length === 0,
-      );
-      if (!repaired || queued.some((q) => spanIncludes(q, gap.range, precision))) continue;
-      log.warn('skipStalledGap: currentTime=%T => %T', t, gap.range.end);
-      video.currentTime = gap.range.end;
-      return;
-    }
+/** Segments of the track whose spans reach into the hole. */
+function segmentsAcross(state: TrackState, hole: TimeRange): number[] {
+  const [first, last] = state.index.find(hole);
+  const list: number[] = [];
+  for (let i = first; i < last; i++) {
+    const s = state.index.segments[i];
+    if (s.start < hole.end && hole.start < s.end) list.push(i);
   }
-  restartPastHole(player);
+  return list;
 }
 
 /**
- * A browser lets playback run on the other tracks' data for a while when one track runs dry,
- * so the play head can pass a hole in the file of one track while that track's decoding stays
- * stuck at the hole: every track then holds data at the play head, yet the element waits.
- * A seek to the play head (or to the data just after it) restarts that track there, once per hole.
+ * Whether nothing queued or yet to be read could fill the hole: every segment across it has been
+ * read and its data falls short of its span (or it has none), or, for a hole shorter than
+ * `minSegmentDuration`, every such segment has been appended again once to repair it.
  */
-function restartPastHole(player: Player): void {
-  const { tracks, video, config } = player;
-  if (!tracks) return;
+function holeStays(player: Player, state: TrackState, hole: TimeRange): 'file' | 'gap' | null {
+  if (state.sink.queued.some((q) => q.start < hole.end && hole.start < q.end)) return null;
+  const across = segmentsAcross(state, hole);
+  const empty = (i: number) => state.index.segments[i].length === 0;
+  if (across.every((i) => empty(i) || state.uncoverable.has(i))) return 'file';
+  const small = hole.end - hole.start < player.config.minSegmentDuration;
+  if (small && across.every((i) => empty(i) || (state.repairs.get(i) ?? 0) >= maxRepairsPerSegment)) return 'gap';
+  return null;
+}
+
+type TrackStall =
+  | { kind: 'data'; at: number }
+  | { kind: 'wait' }
+  | { kind: 'skip'; hole: TimeRange; why: 'file' | 'gap' };
+
+/** Where the play head stands in the track's buffered ranges, and what a stall there needs. */
+function stallOf(player: Player, state: TrackState, t: number): TrackStall {
+  const precision = player.config.sourceBufferPrecision;
+  const ranges = state.sink.appended;
+  const at = ranges.findIndex((r) => r.start - precision <= t && t < r.end - precision);
+  if (at >= 0) return { kind: 'data', at };
+  const next = ranges.findIndex((r) => r.start - precision > t);
+  if (next < 0) return { kind: 'wait' }; // nothing buffered ahead: the planning reads it, or it is the end
+  const before = next > 0 ? ranges[next - 1].end : t;
+  const hole = new TimeRange(Math.min(before, t), ranges[next].start);
+  const why = holeStays(player, state, hole);
+  return why ? { kind: 'skip', hole, why } : { kind: 'wait' };
+}
+
+/**
+ * The one stall detector: when playback is stuck (not seeking, too little data), it looks at every
+ * track's buffered ranges at the play head. When the tracks without data there each stand before a
+ * hole that nothing can fill (a hole the file itself leaves, of any size, or a small gap that
+ * repair did not close), the play head moves past the last of those holes. When every track holds
+ * data but one of them has just passed such a hole in the file, its decoding may be stuck behind
+ * it (a browser lets playback run on the other tracks' data for a while): a seek to the play head
+ * restarts it there, once per hole. Holes whose data has not been read are left to the planning.
+ */
+export function skipStalledGap(player: Player): void {
+  const { tracks, video } = player;
+  if (!tracks || video.seeking || video.readyState >= HAVE_FUTURE_DATA) return;
   const t = video.currentTime;
-  const precision = config.sourceBufferPrecision;
-  const holding = new Map<TrackState, number>();
-  for (const state of tracks.values()) {
-    const at = state.sink.appended.findIndex((r) => r.start - precision <= t && t < r.end);
-    if (at < 0) return; // a track without data here: waiting is right
-    holding.set(state, at);
-  }
-  for (const [state, at] of holding) {
-    if (at === 0) continue;
-    const ranges = state.sink.appended;
-    const hole = new TimeRange(ranges[at - 1].end, ranges[at].start);
-    if (state.passedHoles.has(hole.end) || state.sink.queued.some((q) => q.intersects(hole))) continue;
-    // Only a hole that the file itself leaves: every segment across it has been read and falls short.
-    const [first, last] = state.index.find(hole);
-    let across = 0;
-    let inFile = true;
-    for (let i = first; i < last; i++) {
-      const s = state.index.segments[i];
-      if (!(s.start < hole.end && hole.start < s.end)) continue;
-      across++;
-      if (!state.uncoverable.has(i) && s.length > 0) inFile = false;
+  const stalls = [...tracks.values()].map((state) => ({ state, stall: stallOf(player, state, t) }));
+  if (stalls.some(({ stall }) => stall.kind === 'wait')) return;
+
+  let target = -Infinity;
+  for (const { state, stall } of stalls) {
+    if (stall.kind !== 'skip') continue;
+    if (stall.why === 'file') {
+      log.warn('skipStalledGap: hole in the file=%R track=%I', stall.hole, state.track);
+      state.passedHoles.add(stall.hole.end); // no restart behind it once past
     }
-    if (!inFile || across === 0) continue;
+    target = Math.max(target, stall.hole.end);
+  }
+  if (target > t) {
+    log.warn('skipStalledGap: currentTime=%T => %T', t, target);
+    video.currentTime = target;
+    return;
+  }
+
+  for (const { state, stall } of stalls) {
+    if (stall.kind !== 'data' || stall.at === 0) continue;
+    const ranges = state.sink.appended;
+    const hole = new TimeRange(ranges[stall.at - 1].end, ranges[stall.at].start);
+    if (state.passedHoles.has(hole.end) || holeStays(player, state, hole) !== 'file') continue;
     state.passedHoles.add(hole.end);
     const to = Math.max(t, hole.end);
     log.warn('skipStalledGap: restart past hole=%R track=%I currentTime=%T => %T', hole, state.track, t, to);
