@@ -95,6 +95,11 @@ export class ShellLog implements ShellLogWriter {
     return join(this.logDirectory, this.getLogFileName(this.logFileNamePrefix));
   }
 
+  /** Whether a line at `level` would be written (one of the six, at or above the threshold). */
+  writes(level: unknown): boolean {
+    return isShellLogLevel(level) && level >= this.threshold;
+  }
+
   /** Writes `text` at `level`; a level that is not one of the six writes nothing. */
   log(level: unknown, text: string): void {
     if (!isShellLogLevel(level) || level < this.threshold) return;
