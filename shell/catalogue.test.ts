@@ -16,8 +16,8 @@ describe('message catalogue', () => {
   it('has the groups in document order with their sizes', () => {
     const sizes = Object.entries(catalogue).map(([name, v]) => [name, typeof v === 'string' ? 1 : keyPaths(v).length]);
     expect(sizes).toEqual([
-      ['title', 1], ['app', 11], ['home', 5], ['player', 6], ['short_cut', 55], ['chapter', 4],
-      ['config', 52], ['controller', 21], ['header', 4], ['playlist', 16], ['tool', 2], ['dialog', 3], ['ui', 10],
+      ['title', 1], ['app', 11], ['home', 5], ['player', 6], ['short_cut', 55], ['chapter', 6],
+      ['config', 55], ['controller', 22], ['header', 4], ['playlist', 16], ['tool', 2], ['dialog', 3], ['ui', 10],
     ]);
   });
 
@@ -30,8 +30,11 @@ describe('message catalogue', () => {
     ]);
   });
 
-  it('holds exactly one placeholder and the five line breaks', () => {
-    expect(paths.filter((p) => /\{\w+\}/.test(lookUp(catalogue, p)!))).toEqual(['config.system.reveal_distance_auto']);
+  it('holds the placeholders of the counted texts and the distance, and the five line breaks', () => {
+    expect(paths.filter((p) => /\{\w+\}/.test(lookUp(catalogue, p)!))).toEqual([
+      'config.chapter_import_count', 'config.chapter_import_skipped', 'config.chapter_import_too_many',
+      'config.system.reveal_distance_auto',
+    ]);
     expect(paths.filter((p) => lookUp(catalogue, p)!.includes('\n')).sort()).toEqual([
       'chapter.description', 'config.system.buffer_2sec', 'config.system.more_speed',
       'config.system.video_graphics_description', 'player.error.box_not_found',

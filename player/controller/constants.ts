@@ -8,8 +8,6 @@ export const longSkip = 60;
 export const speedListStandard: readonly number[] = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
 export const speedListMore: readonly number[] = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 5, 10];
 export const speedListKeyboard: readonly number[] = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 3, 4, 5, 10, 16];
-/** Marks the standard speed in the speed pop-up. */
-export const standardSpeedSuffix = ' (標準)';
 
 /** Open delay of every tooltip of the bar, in ms. */
 export const tooltipDelay = 400;

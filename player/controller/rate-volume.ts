@@ -4,7 +4,8 @@ import { computed, ref, watch } from 'vue';
 import { OperationSource, PlayLogOperation, type PlayLogOperation as Operation } from '../../window/play-log';
 import { useAppStore } from '../../window/stores/app';
 import { usePlayerStore } from '../../window/stores/player';
-import { speedListKeyboard, speedListMore, speedListStandard, standardSpeedSuffix } from './constants';
+import { t } from '../../window/i18n';
+import { speedListKeyboard, speedListMore, speedListStandard } from './constants';
 import { reportOperation } from './report';
 
 /** Overlay icons of the bar's own operations. */
@@ -18,7 +19,7 @@ export const overlayIcons = {
 export const rateText = (rate: number): string => String(rate);
 
 export function speedLabelsOf(list: readonly number[]): Map<number, string> {
-  return new Map(list.map((rate) => [rate, rate === 1 ? `${rateText(rate)}${standardSpeedSuffix}` : rateText(rate)]));
+  return new Map(list.map((rate) => [rate, rate === 1 ? `${rateText(rate)}${t('controller.standard_speed_suffix')}` : rateText(rate)]));
 }
 
 export function useRateAndVolume() {
