@@ -5,7 +5,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
+import { ANSWER_PART_CHARS } from '../platform/chromium/window';
 import { FileAnswer, type IncomingMessage, type PlatformWindow } from '../platform/types';
+import { FileService } from '../shell/file-service';
 import { folderHandler, startTestPlatform, waitFor, type TestPlatform } from './helpers-platform';
 import { startVirtualDisplay } from './xvfb';
 
@@ -26,6 +28,19 @@ function openWindow(t: TestPlatform, extra: Partial<Parameters<TestPlatform['pla
   return t.platform.createWindow({ contentSize: { width: 640, height: 480 }, url: `${ORIGIN}/index.html`, preload: PRELOAD, ...extra }) as ChromiumWindow;
 }
 
+/** The file service with an open dialog that always chooses a 60 MB file. */
+const bigFile = path.join(site, 'big.bin');
+function bigFileService(): FileService {
+  return new FileService({
+    log: { error: () => undefined },
+    userDataPath: site,
+    dialogs: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [bigFile] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    },
+  });
+}
+
 describe('platform over a headless browser', () => {
   let t: TestPlatform;
   const seen: IncomingMessage[] = [];
@@ -36,6 +51,7 @@ describe('platform over a headless browser', () => {
       seen.push(m);
       if (m.channel === 'fail') throw new Error('invalid path');
       if (m.channel === 'file') return new FileAnswer(String(m.args[0]), { handed: true });
+      if (m.channel === 'fs.readFileWithOpenDialog') return bigFileService().readFileWithOpenDialog(null, {}, m.args[0]);
       return { echo: m.args, bytes: new Uint8Array([9, 8, 7]) };
     });
   });
@@ -66,6 +82,37 @@ describe('platform over a headless browser', () => {
     writeFileSync(path.join(resultsDir, 'platform-window.png'), await win.capture());
     win.destroy();
   });
+
+  it('answers every request: a message too large for the reader fails, a 60 MB dialog file arrives whole', async () => {
+    const big = Buffer.alloc(60 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
+    writeFileSync(bigFile, big);
+    const win = openWindow(t);
+    try {
+      expect(await win.evaluate('bridge.request("who", ["x".repeat(200 * 1024 * 1024)]).then(() => "resolved", (e) => e.message)')).toBe('message too large');
+      const bytes = await win.evaluate(`bridge.request("fs.readFileWithOpenDialog", []).then((r) => {
+        const d = r.value.data, v = new DataView(d.buffer, d.byteOffset, d.byteLength);
+        let ok = d instanceof Uint8Array;
+        for (let i = 0; i < d.length; i += 4096) if (v.getUint32(i, true) !== i) ok = false;
+        return [d.length, ok, r.value.filePath];
+      }, (e) => e.message)`);
+      expect(bytes).toEqual([big.length, true, bigFile]);
+      // A text whose first split point falls inside a surrogate pair: the pair must cross whole.
+      const before = `{"filePath":${JSON.stringify(bigFile)},"data":"`.length;
+      const pad = 'a'.repeat((ANSWER_PART_CHARS - 1 - before) % 2);
+      writeFileSync(bigFile, pad + '\u{1F600}'.repeat(3 * 1024 * 1024) + 'é');
+      const text = await win.evaluate(`bridge.request("fs.readFileWithOpenDialog", ["utf8"]).then((r) => {
+        const d = r.value.data;
+        return [d.length, d.endsWith('\u{1F600}é'), /\uFFFD/.test(d), /[\uD800-\uDFFF]/.test(d.replace(/\u{1F600}/gu, ''))];
+      }, (e) => e.message)`);
+      expect(text).toEqual([pad.length + 6 * 1024 * 1024 + 1, true, false, false]);
+      // The window still answers afterwards.
+      expect(await win.evaluate('bridge.request("who", ["after"]).then((r) => r.value.echo[0])')).toBe('after');
+    } finally {
+      rmSync(bigFile, { force: true });
+      win.destroy();
+    }
+  }, 60_000);
 
   it('hands a file whose kept descriptor pins the original bytes when the path is swapped', async () => {
     const win = openWindow(t);

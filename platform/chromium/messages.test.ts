@@ -30,7 +30,11 @@ describe('parsePageMessage', () => {
     expect(parsePageMessage(payload)).toEqual(expected);
   });
 
-  it('refuses an oversized payload without parsing it', () => {
-    expect(parsePageMessage('x'.repeat(MAX_PAYLOAD_CHARS + 1))).toEqual({ error: 'message too large' });
+  it.each([
+    ['anything', 'x'.repeat(MAX_PAYLOAD_CHARS + 1), { error: 'message too large' }],
+    ['a request, answered by its id', '{"t":"request","id":7,"channel":"a","args":["' + 'x'.repeat(MAX_PAYLOAD_CHARS) + '"]}', { error: 'message too large', id: 7 }],
+    ['a notification', '{"t":"notification","id":7,"channel":"a","args":["' + 'x'.repeat(MAX_PAYLOAD_CHARS) + '"]}', { error: 'message too large' }],
+  ])('refuses an oversized payload of %s without parsing it', (_name, payload, expected) => {
+    expect(parsePageMessage(payload)).toEqual(expected);
   });
 });

@@ -23,7 +23,12 @@ function isId(v: unknown): v is number {
 /** Reads what a page sent through the binding. Never throws, whatever the page sent. */
 export function parsePageMessage(payload: unknown): PageMessage | BadMessage {
   if (typeof payload !== 'string') return { error: 'malformed message' };
-  if (payload.length > MAX_PAYLOAD_CHARS) return { error: 'message too large' };
+  if (payload.length > MAX_PAYLOAD_CHARS) {
+    // Not parsed, but a request still gets its answer: the page script writes the id second.
+    const head = /^\{"t":"request","id":(\d{1,15}),/.exec(payload.slice(0, 64));
+    const id = head ? Number(head[1]) : undefined;
+    return isId(id) ? { error: 'message too large', id } : { error: 'message too large' };
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(payload);

@@ -4,6 +4,8 @@
 // Data goes in and out as JSON arguments only; nothing from a page or a file is ever
 // spliced into this source.
 
+import { MAX_PAYLOAD_CHARS } from './messages';
+
 export interface PageScriptOptions {
   bindingName: string;
   /** Marks the console message that hands the application process the dispatcher; never shown to pages. */
@@ -139,6 +141,21 @@ const dispatcher = function (op, a, b, c, input) {
       if (listeners.length === 0) { if (early.length < 100) early.push([a, b]); return; }
       for (const l of listeners.slice()) { try { l(a, dec(b, 0)); } catch (e) { console.error(e); } }
       return;
+    case 'part': {
+      const p = pending.get(a);
+      if (p && typeof b === 'string') (p.parts || (p.parts = [])).push(b);
+      return;
+    }
+    case 'answer-parts': {
+      const p = pending.get(a);
+      if (!p) return;
+      pending.delete(a);
+      let v;
+      try { v = dec(parse((p.parts || []).join('')), 0); } catch (e) { p.reject(new Error('malformed answer')); return; }
+      if (b === true) p.resolve({ value: v });
+      else p.reject(new Error(typeof v === 'string' ? v : 'request failed'));
+      return;
+    }
     case 'input': { const i = createElement('input'); i.type = 'file'; return i; }
     case 'held-file': return heldFiles.get(a);
     case 'path': {
@@ -157,16 +174,24 @@ const dispatcher = function (op, a, b, c, input) {
   }
 };
 debug(${JSON.stringify(options.token)}, dispatcher);
+// A message longer than the application process reads is refused here, where the request can
+// still be answered: sent, it would be dropped without its id, and cost that process its memory.
+const MAX_PAYLOAD = ${JSON.stringify(MAX_PAYLOAD_CHARS)};
+const encode = (m, args) => {
+  const text = stringify({ ...m, args: enc(Array.isArray(args) ? args : [], 0) });
+  if (text.length > MAX_PAYLOAD) throw new Error('message too large');
+  return text;
+};
 const request = (t, channel, args) => new Promise((resolve, reject) => {
   const id = nextId++;
-  let data;
-  try { data = enc(Array.isArray(args) ? args : [], 0); } catch (e) { reject(e); return; }
+  let text;
+  try { text = encode({ t, id, channel: String(channel) }, args); } catch (e) { reject(e instanceof Error ? e : new Error('malformed message')); return; }
   pending.set(id, { resolve, reject });
-  post({ t, id, channel: String(channel), args: data });
+  try { send(text); } catch (_) { pending.delete(id); reject(new Error('message not sent')); }
 });
 const transport = Object.freeze({
   request: (channel, args) => request('request', channel, args),
-  notify: (channel, args) => { let data; try { data = enc(Array.isArray(args) ? args : [], 0); } catch (_) { return; } post({ t: 'notification', channel: String(channel), args: data }); },
+  notify: (channel, args) => { let text; try { text = encode({ t: 'notification', channel: String(channel) }, args); } catch (_) { return; } try { send(text); } catch (_) {} },
   onCommand: (listener) => {
     if (typeof listener !== 'function') return;
     listeners.push(listener);

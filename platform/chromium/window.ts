@@ -35,6 +35,14 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const CALL = 'function (op, a, b, c, input) { return this(op, a, b, c, input); }';
 
+/**
+ * Longest JSON text of an answer sent in one protocol message; longer ones go in parts of
+ * this many characters. Even all escaped (six bytes a character) a part stays below the cap.
+ */
+export const ANSWER_PART_CHARS = 4 * 1024 * 1024;
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
 /** Enters or leaves the document's full screen; answers whether it is in full screen afterwards. */
 const TOGGLE_DOCUMENT_FULLSCREEN = `(async () => {
   if (document.fullscreenElement) await document.exitFullscreen();
@@ -212,10 +220,34 @@ export class ChromiumWindow implements PlatformWindow {
     return this.session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: CALL, arguments: args, ...extra });
   }
 
+  /** Every request gets an answer: one that cannot be delivered becomes the request's failure. */
   private async answer(contextId: number, id: number, ok: boolean, value: unknown, filePath?: string): Promise<void> {
+    try {
+      await this.sendAnswer(contextId, id, ok, value, filePath);
+    } catch (error) {
+      if (!ok || !this.dispatchers.has(contextId)) throw error;
+      await this.sendAnswer(contextId, id, false, `answer not delivered: ${(error as Error).message}`);
+    }
+  }
+
+  private async sendAnswer(contextId: number, id: number, ok: boolean, value: unknown, filePath?: string): Promise<void> {
     const args: Protocol.Runtime.CallArgument[] = [{ value: 'answer' }, { value: id }, { value: ok }, { value: value }];
     if (filePath === undefined) {
-      await this.call(contextId, args);
+      const text = JSON.stringify(value);
+      if (text === undefined || text.length <= ANSWER_PART_CHARS) {
+        await this.call(contextId, args);
+        return;
+      }
+      // One protocol message has a cap: a large answer (a file from a dialog) goes as its
+      // JSON text in parts, which the page joins and reads.
+      for (let start = 0; start < text.length; ) {
+        let end = Math.min(text.length, start + ANSWER_PART_CHARS);
+        // A surrogate pair stays in one part: a lone half would not cross intact.
+        if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+        await this.call(contextId, [{ value: 'part' }, { value: id }, { value: text.slice(start, end) }]);
+        start = end;
+      }
+      await this.call(contextId, [{ value: 'answer-parts' }, { value: id }, { value: ok }]);
       return;
     }
     // The fast byte path: a detached file input gets the path, its File goes into the answer.
