@@ -9,7 +9,7 @@ const TEMPLATE = 'https://thumbs.test/m/%s/%d.json';
 
 let bridge: FakeBridge;
 let files: Map<string, Uint8Array>;
-let recorded: string | undefined;
+let recorded: string | null | undefined;
 /** Address → answer; an address without one answers 404. */
 let routes: Map<string, () => Promise<Response>>;
 let requested: string[];
@@ -171,11 +171,15 @@ describe('fetchThumbnails', () => {
     expect(bridge.argsOf('host.setThumbnailCreationTime')).toEqual([]);
   });
 
-  it('with the recorded creation time requests only missing sheets and records nothing', async () => {
+  it.each([
+    ['the recorded creation time', '2026-12-01', {}],
+    ['no creation time in the manifest or the registry', undefined, { creationTime: undefined }],
+    ['no creation time in the manifest, the registry answering null', null, { creationTime: undefined }],
+  ])('with %s requests only missing sheets and records nothing', async (_name, known, extra) => {
     openVideo();
-    recorded = '2026-12-01';
+    recorded = known;
     files.set(`${ROOT}/abc-1/1.jpg`, new Uint8Array([9]));
-    serve('https://thumbs.test/m/abc/1.json', manifest([image(1), image(2)]));
+    serve('https://thumbs.test/m/abc/1.json', manifest([image(1), image(2)], extra));
     serveImages(2);
     await useThumbnailStore().fetchThumbnails();
     expect(requested).toEqual(['https://thumbs.test/m/abc/1.json', image(2)]);

@@ -230,7 +230,8 @@ async function runFetch(store: GeometryTarget, generation: number): Promise<void
   const manifest = JSON.parse(text) as Partial<ThumbnailManifest> | null;
   const recorded = await window.ipc.host.getThumbnailCreationTime(key);
   const creationTime = typeof manifest === 'object' && manifest !== null ? manifest.creationTime : undefined;
-  const changed = recorded !== creationTime;
+  // Absent on both sides counts as unchanged, however the registry's answer says "none".
+  const changed = (recorded ?? undefined) !== (creationTime ?? undefined);
   const images = typeof manifest === 'object' && manifest !== null ? manifest.images : undefined;
   if (!Array.isArray(images) || images.length === 0) {
     RendererLogger.info(`thumbnail manifest without images ${key}`);
