@@ -66,6 +66,12 @@ function clipped(value: unknown): string {
   return String(value).slice(0, 100);
 }
 
+function notifyChapterFailure(i18nKey: string, code: ChapterErrorCode, error: unknown): void {
+  notifyError(i18nKey, '', formatErrorCode(ErrorCategory.Chapters, code, ErrorKind.Dl), error);
+}
+
+const notifySaveFailure = (error: unknown) => notifyChapterFailure('chapter.error.update_item', ChapterErrorCode.UpdateItem, error);
+
 let collection: LruKeyValueStore<string> | null = null;
 
 /** The chapter collection of "lru-store"; opened on first use, so a page without chapters opens nothing. */
@@ -114,12 +120,7 @@ export const useChapterStore = defineStore('chapter', {
         await chapterCollection().put(record.key, recordText(record));
         writeChangeStamp(chapterChangedKey);
       } catch (error) {
-        notifyError(
-          'chapter.error.update_item',
-          '',
-          formatErrorCode(ErrorCategory.Chapters, ChapterErrorCode.UpdateItem, ErrorKind.Dl),
-          error,
-        );
+        notifySaveFailure(error);
       }
     },
     /**
@@ -138,24 +139,17 @@ export const useChapterStore = defineStore('chapter', {
       // A repeated key counts once: the number is of records written.
       const stored = texts.size;
       if (stored === 0) return { stored, skipped };
-      const notifyFailure = (error: unknown) =>
-        notifyError(
-          'chapter.error.update_item',
-          '',
-          formatErrorCode(ErrorCategory.Chapters, ChapterErrorCode.UpdateItem, ErrorKind.Dl),
-          error,
-        );
       try {
         await chapterCollection().putMany(texts);
       } catch (error) {
-        notifyFailure(error);
+        notifySaveFailure(error);
         return null;
       }
       try {
         writeChangeStamp(chapterChangedKey);
       } catch (error) {
         // Stored all the same; only the other windows miss the change until they reload.
-        notifyFailure(error);
+        notifySaveFailure(error);
       }
       return { stored, skipped };
     },
@@ -199,12 +193,7 @@ export const useChapterStore = defineStore('chapter', {
         await chapterCollection().put(merged.key, recordText(merged));
         await chapterCollection().delete(oldKey);
       } catch (error) {
-        notifyError(
-          'chapter.error.merge_item',
-          '',
-          formatErrorCode(ErrorCategory.Chapters, ChapterErrorCode.MergeItem, ErrorKind.Dl),
-          error,
-        );
+        notifyChapterFailure('chapter.error.merge_item', ChapterErrorCode.MergeItem, error);
       }
     },
     /**

@@ -32,6 +32,22 @@ function snapshot(arg: unknown): unknown {
   return JSON.parse(JSON.stringify(arg)) as unknown;
 }
 
+/** Puts a window.ipc in place whose every operation ("host.getUserDataPath") goes to `call`. */
+export function installBridgeProxy(call: (path: string, args: unknown[]) => unknown): void {
+  const group = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_target, prop) => (typeof prop === 'string' ? (...args: unknown[]) => call(`${name}.${prop}`, args) : undefined),
+      },
+    );
+  Object.defineProperty(window, 'ipc', {
+    value: { fs: group('fs'), host: group('host'), log: group('log') },
+    configurable: true,
+    writable: true,
+  });
+}
+
 export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeBridge {
   const calls: FakeCall[] = [];
   const answers = new Map<string, Handler>(Object.entries(handlers));
@@ -45,18 +61,7 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
     const handler = answers.get(path);
     return handler ? handler(...args) : Promise.resolve(undefined);
   };
-  const group = (name: string) =>
-    new Proxy(
-      {},
-      {
-        get: (_target, prop) => (typeof prop === 'string' ? (...args: unknown[]) => call(`${name}.${prop}`, args) : undefined),
-      },
-    );
-  Object.defineProperty(window, 'ipc', {
-    value: { fs: group('fs'), host: group('host'), log: group('log') },
-    configurable: true,
-    writable: true,
-  });
+  installBridgeProxy(call);
   return {
     calls,
     argsOf: (path) => calls.filter((c) => c.path === path).map((c) => c.args),

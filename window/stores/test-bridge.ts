@@ -1,5 +1,7 @@
 // A stand-in for the page's bridge in unit tests: every call on window.ipc is recorded,
 // and answers can be given per operation ("host.getMultiWindow").
+import { installBridgeProxy } from './fake-bridge';
+
 export interface BridgeCall {
   readonly path: string;
   readonly args: unknown[];
@@ -7,23 +9,9 @@ export interface BridgeCall {
 
 export function installTestBridge(answers: Record<string, unknown> = {}) {
   const calls: BridgeCall[] = [];
-  const group = (name: string) =>
-    new Proxy(
-      {},
-      {
-        get: (_target, prop) =>
-          typeof prop === 'string'
-            ? (...args: unknown[]) => {
-                calls.push({ path: `${name}.${prop}`, args });
-                return answers[`${name}.${prop}`];
-              }
-            : undefined,
-      },
-    );
-  Object.defineProperty(window, 'ipc', {
-    value: { fs: group('fs'), host: group('host'), log: group('log') },
-    configurable: true,
-    writable: true,
+  installBridgeProxy((path, args) => {
+    calls.push({ path, args });
+    return answers[path];
   });
   return {
     calls,
