@@ -76,7 +76,11 @@ function iconWrapper(key: string, options: WrapperOptions): Component {
   });
 }
 
-/** A picture that ships with the pages. */
+/**
+ * A picture that ships with the pages, its address fixed at build time. Pages may not load
+ * file:// addresses, and the local-file origin serves only the temp folder's pictures, so the
+ * application folder's copy is not asked for at run time.
+ */
 function imageIcon(key: string, url: string, outerClass?: string): Component {
   return defineComponent({
     name: `Icon_${key}`,
