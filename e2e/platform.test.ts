@@ -178,6 +178,41 @@ describe('platform over a headless browser', () => {
     win.destroy();
   });
 
+  it('asks about a top-level navigation its close guard stops, not about a close', async () => {
+    const win = openWindow(t);
+    await win.evaluate('1');
+    const asked: string[] = [];
+    let closes = 0;
+    // As the application does: a close attempt is the page's to answer, so it is refused here.
+    win.on('close', (e) => {
+      closes += 1;
+      e.preventDefault();
+    });
+    win.on('will-navigate', (e) => {
+      asked.push(e.url);
+      if (!e.url.endsWith('?allowed')) e.preventDefault();
+    });
+    await win.evaluate('location.href = "https://elsewhere.example/away"; 1');
+    await waitFor<void>((done) => (asked.length ? done() : win.on('will-navigate', () => done())), 5000, 'will-navigate');
+    await win.evaluate(`const a = document.createElement('a'); a.href = 'https://elsewhere.example/link'; document.body.append(a); a.click(); 1`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(asked).toEqual(['https://elsewhere.example/away', 'https://elsewhere.example/link']);
+    expect(closes).toBe(0);
+    expect(win.getUrl()).toBe(`${ORIGIN}/index.html`);
+    // One the window allows goes ahead, asked once.
+    const navigated = waitFor<{ url: string }>((done) => win.on('did-navigate', done), 5000, 'did-navigate');
+    await win.evaluate('location.href = "/index.html?allowed"; 1');
+    expect((await navigated).url).toBe(`${ORIGIN}/index.html?allowed`);
+    expect(asked.slice(2)).toEqual([`${ORIGIN}/index.html?allowed`]);
+    // A close attempt is still a close attempt.
+    await win.evaluate('1');
+    await win.requestCloseAsUser();
+    await waitFor<void>((done) => (closes ? done() : win.on('close', () => done())), 5000, 'close');
+    expect(asked).toHaveLength(3);
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+  });
+
   it('turns a close attempt into the close event and keeps the window until destroy', async () => {
     const first = openWindow(t);
     const second = openWindow(t, { position: { x: 60, y: 40 } });

@@ -1,7 +1,7 @@
 // Real player windows under a virtual display with a window manager: the cascade of a
 // second window, a close-button click that becomes the page's close request, and an https
 // page the page asks a window for, which goes to the system browser while the window stays.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -233,5 +233,26 @@ describe('player windows on a real desktop', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.getUrl()).toBe(before);
     expect(await win.evaluate('location.origin')).toBe('https://app.invalid');
+  });
+
+  it('sends a top-level navigation to an https page to the system browser, and logs an unsafe one', async () => {
+    const win = playerWindows().at(-1)!;
+    const before = win.getUrl();
+    await win.evaluate(`window.__closeRequests = 0; ipc.host.onCloseRequested(() => { window.__closeRequests++; })`);
+    const openedLines = async () => (await readFile(join(dir, 'opened.txt'), 'utf8').catch(() => '')).trim().split('\n');
+    await win.evaluate(`location.href = 'https://example.com/away?y=2'; 1`);
+    await until('the navigation to reach the opener', async () => (await openedLines()).includes('https://example.com/away?y=2'));
+    await win.evaluate(`const a = document.createElement('a'); a.href = 'https://example.com/link'; document.body.append(a); a.click(); 1`);
+    await until('the link to reach the opener', async () => (await openedLines()).includes('https://example.com/link'));
+    await win.evaluate(`location.href = 'https://user@example.com/'; 1`);
+    const logs = join(shell.userDataPath, 'logs');
+    await until('the refusal line', async () => {
+      await shell.log.flush();
+      const [file] = await readdir(logs);
+      return (await readFile(join(logs, file), 'utf8')).includes('Rejected opening unsafe url: https://***@example.com/');
+    });
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.getUrl()).toBe(before);
+    expect(await win.evaluate('window.__closeRequests')).toBe(0);
   });
 });

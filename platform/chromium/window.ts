@@ -41,6 +41,9 @@ const CALL = 'function (op, a, b, c, input) { return this(op, a, b, c, input); }
  */
 export const ANSWER_PART_CHARS = 4 * 1024 * 1024;
 
+/** How long after a requested navigation a close-guard question still counts as its own. */
+const NAVIGATION_QUESTION_MS = 1000;
+
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
 /** Enters or leaves the document's full screen; answers whether it is in full screen afterwards. */
@@ -74,6 +77,13 @@ export class ChromiumWindow implements PlatformWindow {
   private rendererGone = false;
   /** A navigation the platform started itself; it never raises 'will-navigate'. */
   private expectedNavigation: string | null = null;
+  /**
+   * The main frame's latest requested navigation, while its close-guard question may follow:
+   * that question is the navigation's, not a close attempt.
+   */
+  private requestedNavigation: { url: string; at: number } | null = null;
+  /** A navigation already asked about in its close-guard question; its request passes once. */
+  private approvedNavigation: string | null = null;
 
   constructor(
     readonly id: WindowId,
@@ -171,13 +181,19 @@ export class ChromiumWindow implements PlatformWindow {
       s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame)),
       s.on('Page.navigatedWithinDocument', (e) => {
         frames.navigatedWithinDocument(e.frameId, e.url);
-        if (e.frameId === frames.mainFrameId) this.url = e.url;
+        if (e.frameId === frames.mainFrameId) {
+          this.url = e.url;
+          this.requestedNavigation = null;
+        }
       }),
       s.on('Page.lifecycleEvent', (e) => {
         if (e.frameId !== frames.mainFrameId || !this.onPage) return;
         if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.fireReady();
         // A window kept out of sight does not paint; its loaded page counts as ready.
         else if (e.name === 'load' && (!this.visible || this.state === 'minimized')) this.fireReady();
+      }),
+      s.on('Page.frameRequestedNavigation', (e) => {
+        if (e.frameId === frames.mainFrameId && e.disposition === 'currentTab') this.requestedNavigation = { url: e.url, at: Date.now() };
       }),
       s.on('Page.javascriptDialogOpening', (e) => this.onDialog(e.type)),
       s.on('Inspector.targetCrashed', () => this.renderProcessGone('crashed')),
@@ -189,6 +205,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.frames!.frameNavigated(frame.id, frame.parentId ?? null, url);
     if (frame.id !== this.frames!.mainFrameId) return;
     this.url = url;
+    this.requestedNavigation = null;
+    this.approvedNavigation = null;
     this.rendererGone = false;
     if (url.startsWith('data:') || url === 'about:blank') return;
     this.onPage = true;
@@ -381,6 +399,16 @@ export class ChromiumWindow implements PlatformWindow {
       void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       return;
     }
+    // The close guard asks before every unload, a navigation's too. The browser tells of the
+    // navigation just before it asks: that question is the navigation check, not a close.
+    const requested = this.requestedNavigation;
+    this.requestedNavigation = null;
+    if (requested !== null && Date.now() - requested.at < NAVIGATION_QUESTION_MS) {
+      const allowed = this.checkNavigation(requested.url);
+      if (allowed) this.approvedNavigation = requested.url;
+      void s.send('Page.handleJavaScriptDialog', { accept: allowed }).catch(() => undefined);
+      return;
+    }
     const e = cancellable({});
     this.events.emit('close', e);
     void s.send('Page.handleJavaScriptDialog', { accept: !e.defaultPrevented }).catch(() => undefined);
@@ -389,8 +417,13 @@ export class ChromiumWindow implements PlatformWindow {
   /** Called by the platform on a request of this window's main frame for a new document. */
   checkNavigation(url: string): boolean {
     const bare = (u: string) => u.split('#')[0];
+    this.requestedNavigation = null;
     if (this.expectedNavigation !== null && bare(this.expectedNavigation) === bare(url)) {
       this.expectedNavigation = null;
+      return true;
+    }
+    if (this.approvedNavigation !== null && bare(this.approvedNavigation) === bare(url)) {
+      this.approvedNavigation = null;
       return true;
     }
     if (bare(url) === bare(this.url)) return true;
