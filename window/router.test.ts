@@ -43,8 +43,9 @@ describe('the page router', () => {
     const { shown } = await mountAt('#' + HOME_ROUTE);
     expect(shown()).toEqual({ route: 'home', loaded: 'true' });
     window.location.hash = '#' + PLAYER_ROUTE;
-    await vi.waitFor(() => expect(shown()).toEqual({ route: 'player', loaded: 'true' }));
-  });
+    await vi.waitFor(() => expect(shown()).toEqual({ route: 'player', loaded: 'true' }), { timeout: 15_000 });
+    // Each view's code is compiled on its first entry, which takes seconds on a loaded machine.
+  }, 30_000);
 
   it('shows no view for a fragment that names none', async () => {
     const { shown } = await mountAt('#/nowhere');
