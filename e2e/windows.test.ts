@@ -2,7 +2,6 @@
 // second window, a close-button click that becomes the page's close request, and an https
 // page the page asks a window for, which goes to the system browser while the window stays.
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,125 +10,10 @@ import type { IncomingMessage } from '../platform/types';
 import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
+import { X11 } from './x11';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
 
 const appPath = resolve(import.meta.dirname, '..');
-
-/**
- * Just enough of the X protocol to find the managed windows and send one the message the
- * window manager sends when its close button is clicked.
- */
-class X11 {
-  private buffer = Buffer.alloc(0);
-  private waiters: { size: number; resolve: (b: Buffer) => void }[] = [];
-  root = 0;
-
-  private constructor(private readonly socket: Socket) {
-    socket.on('data', (chunk) => {
-      this.buffer = Buffer.concat([this.buffer, chunk]);
-      this.pump();
-    });
-  }
-
-  static async open(display: string): Promise<X11> {
-    const socket = connect(`/tmp/.X11-unix/X${display.replace(/^:/, '').split('.')[0]}`);
-    await new Promise<void>((res, rej) => {
-      socket.once('connect', () => res());
-      socket.once('error', rej);
-    });
-    const x = new X11(socket);
-    // Little-endian, protocol 11.0, no authorisation (the virtual display accepts local clients).
-    socket.write(Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]));
-    const head = await x.read(8);
-    if (head[0] !== 1) throw new Error('the X server refused the connection');
-    const setup = await x.read(head.readUInt16LE(6) * 4);
-    const vendorLength = setup.readUInt16LE(16);
-    const formats = setup.readUInt8(21);
-    x.root = setup.readUInt32LE(32 + Math.ceil(vendorLength / 4) * 4 + formats * 8);
-    return x;
-  }
-
-  private pump(): void {
-    while (this.waiters.length > 0 && this.buffer.length >= this.waiters[0].size) {
-      const w = this.waiters.shift()!;
-      const out = this.buffer.subarray(0, w.size);
-      this.buffer = this.buffer.subarray(w.size);
-      w.resolve(out);
-    }
-  }
-
-  private read(size: number): Promise<Buffer> {
-    return new Promise((resolve) => {
-      this.waiters.push({ size, resolve });
-      this.pump();
-    });
-  }
-
-  private async reply(): Promise<Buffer> {
-    for (;;) {
-      const head = await this.read(32);
-      if (head[0] === 0) throw new Error(`X error ${head[1]}`);
-      if (head[0] === 1) {
-        const extra = head.readUInt32LE(4) * 4;
-        return extra > 0 ? Buffer.concat([head, await this.read(extra)]) : head;
-      }
-    }
-  }
-
-  async atom(name: string): Promise<number> {
-    const text = Buffer.from(name, 'latin1');
-    const request = Buffer.alloc(8 + Math.ceil(text.length / 4) * 4);
-    request.writeUInt8(16, 0);
-    request.writeUInt16LE(request.length / 4, 2);
-    request.writeUInt16LE(text.length, 4);
-    text.copy(request, 8);
-    this.socket.write(request);
-    return (await this.reply()).readUInt32LE(8);
-  }
-
-  private async property(window: number, name: string): Promise<Buffer> {
-    const atom = await this.atom(name);
-    const request = Buffer.alloc(24);
-    request.writeUInt8(20, 0);
-    request.writeUInt16LE(6, 2);
-    request.writeUInt32LE(window, 4);
-    request.writeUInt32LE(atom, 8);
-    request.writeUInt32LE(1 << 20, 20);
-    this.socket.write(request);
-    const r = await this.reply();
-    return r.subarray(32, 32 + r.readUInt32LE(16) * (r[1] / 8));
-  }
-
-  async clients(): Promise<{ id: number; title: string }[]> {
-    const list = await this.property(this.root, '_NET_CLIENT_LIST');
-    const out: { id: number; title: string }[] = [];
-    for (let i = 0; i + 4 <= list.length; i += 4) {
-      const id = list.readUInt32LE(i);
-      out.push({ id, title: (await this.property(id, '_NET_WM_NAME')).toString('utf8') });
-    }
-    return out;
-  }
-
-  async clickCloseButton(window: number): Promise<void> {
-    const protocols = await this.atom('WM_PROTOCOLS');
-    const deleteWindow = await this.atom('WM_DELETE_WINDOW');
-    const request = Buffer.alloc(44);
-    request.writeUInt8(25, 0); // SendEvent
-    request.writeUInt16LE(11, 2);
-    request.writeUInt32LE(window, 4);
-    request.writeUInt8(33, 12); // ClientMessage
-    request.writeUInt8(32, 13);
-    request.writeUInt32LE(window, 16);
-    request.writeUInt32LE(protocols, 20);
-    request.writeUInt32LE(deleteWindow, 24);
-    this.socket.write(request);
-    await this.atom('WM_PROTOCOLS'); // a round trip: the server has sent the event on
-  }
-
-  close(): void {
-    this.socket.destroy();
-  }
-}
 
 async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

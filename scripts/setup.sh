@@ -8,6 +8,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
+# The window manager's frame is read with xprop, so that a new window's title bar lies on the screen.
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 fc-list 2>/dev/null | grep -i 'noto.*cjk' >/dev/null || need+=(fonts-noto-cjk)
 if [ ${#need[@]} -gt 0 ]; then

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { cancellable, Emitter } from '../emitter';
-import { displayMatching } from '../displays';
+import { displayFromScreen, displayMatching, placeInArea, SCREEN_FACTS_EXPRESSION } from '../displays';
 import {
   PlatformStartError,
   type AppEvents,
@@ -36,6 +36,7 @@ import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemL
 import { InstanceLock } from './instance-lock';
 import { BROWSER_ENV, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
 import { ChromiumWindow, type WindowHost } from './window';
+import { NO_FRAME, readFrameExtents, xprop, type FrameExtents } from './window-frame';
 
 export interface ChromiumPlatformOptions {
   /** The browser program; else the BROWSER_ENV variable, else a known name on PATH. */
@@ -91,6 +92,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private focused: ChromiumWindow | null = null;
   private lock: InstanceLock | null = null;
   private displays: Display[] = [];
+  /** The window manager's frame around each window; bounds and work areas leave it out. */
+  private frame: FrameExtents = NO_FRAME;
   private featureStatus: FeatureStatus = {};
   private metrics: ProcessMetric[] = [];
   private lastCpu = new Map<number, { time: number; at: number }>();
@@ -196,6 +199,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async launch(): Promise<void> {
     await this.startBrowser();
+    await this.readScreen();
     const poll = setInterval(() => {
       for (const w of this.windows.values()) void w.refreshBounds().catch(() => undefined);
     }, 500);
@@ -217,7 +221,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
           : `No Chromium browser was found on PATH (tried chromium, chromium-browser, google-chrome); install one or set ${BROWSER_ENV}.`,
       );
     }
-    const headless = this.options.headless ?? this.env[HEADLESS_ENV] === '1';
+    const headless = this.headless;
     if (!headless && this.system === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
       throw new PlatformStartError('No display is available (DISPLAY is not set); start the application with scripts/start.sh or set PLAYER_HEADLESS=1.');
     }
@@ -255,6 +259,37 @@ export class ChromiumPlatform implements Platform, WindowHost {
     } catch (error) {
       browser.process.kill('SIGKILL');
       throw new PlatformStartError(`The browser started but could not be set up: ${(error as Error).message}`);
+    }
+  }
+
+  private get headless(): boolean {
+    return this.options.headless ?? this.env[HEADLESS_ENV] === '1';
+  }
+
+  /**
+   * The real screen and work area, read in the browser's start window before any window is
+   * placed. Without windows on screen the browser's screen is a fixed stand-in, so the
+   * configured size stays.
+   */
+  private async readScreen(): Promise<void> {
+    if (this.headless) return;
+    const until = Date.now() + 5000;
+    while (!this.spare && !this.spareTaken && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const spare = this.spare;
+    if (!spare) return;
+    try {
+      const r = await spare.session.send('Runtime.evaluate', { expression: SCREEN_FACTS_EXPRESSION, returnByValue: true });
+      const display = r.result.value && typeof r.result.value === 'object' ? displayFromScreen(r.result.value as Record<string, unknown>) : null;
+      if (display) this.screenSeen(display);
+      else this.report('the screen facts of the start window are unusable; a screen of the configured size is assumed');
+      if (this.system === 'linux' && this.env.DISPLAY) {
+        // The start window is found by a title of its own.
+        const marker = `start-${this.token}`;
+        await spare.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+        this.frame = (await readFrameExtents(xprop(this.env), marker)) ?? NO_FRAME;
+      }
+    } catch (error) {
+      this.report(`the screen could not be read: ${(error as Error).message}`);
     }
   }
 
@@ -463,14 +498,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   createWindow(options: WindowOptions): PlatformWindow {
     if (!this.browser) throw new Error('platform not started');
-    const work = this.getPrimaryDisplay().workArea;
-    // Without a position a window opens centred on the primary work area, as desktop windows do;
-    // at the corner its title bar would sit above the screen.
-    const centred = {
-      x: work.x + Math.max(0, Math.round((work.width - options.contentSize.width) / 2)),
-      y: work.y + Math.max(0, Math.round((work.height - options.contentSize.height) / 2)),
-    };
-    const win = new ChromiumWindow(this.nextWindowId++, { ...options }, this, centred);
+    // Without a position a window opens centred on the work area, as desktop windows do (at the
+    // corner its title bar would sit above the screen); larger than the area it is cut to it,
+    // and a given position moves so far that the whole window lies on the screen.
+    const wanted = { x: 0, y: 0, ...options.position, ...options.contentSize };
+    const work = (options.position ? this.getDisplayMatching(wanted) : this.getPrimaryDisplay()).workArea;
+    const placed = placeInArea(work, options.contentSize, options.position);
+    const position = { x: placed.x, y: placed.y };
+    const contentSize = { width: placed.width, height: placed.height };
+    const win = new ChromiumWindow(this.nextWindowId++, { ...options, position, contentSize }, this, position);
     this.windows.set(win.id, win);
     this.creation = this.creation.then(() => this.openTarget(win)).catch((error) => {
       this.report(`window ${win.id} could not be opened: ${(error as Error).message}`);
@@ -528,10 +564,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private currentDisplays(): Display[] {
-    if (this.displays.length > 0) return this.displays;
+    if (this.displays.length > 0) return this.displays.map((d) => this.withinFrame(d));
     const [w, h] = (this.env.PLAYER_SCREEN_SIZE ?? '1920x1080').split('x').map(Number);
     const bounds = { x: 0, y: 0, width: w || 1920, height: h || 1080 };
     return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 }];
+  }
+
+  /** The work area where window bounds (which leave the frame out) may lie, so that the frame lies on it too. */
+  private withinFrame(d: Display): Display {
+    const f = this.frame;
+    const a = d.workArea;
+    const workArea = {
+      x: a.x + f.left,
+      y: a.y + f.top,
+      width: Math.max(1, a.width - f.left - f.right),
+      height: Math.max(1, a.height - f.top - f.bottom),
+    };
+    return { ...d, workArea };
   }
 
   /** Pages see one screen: the one their window is on. Kept as the display list. */

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { parseFrameExtents, parseWindowIds, readFrameExtents, type PropertyQuery } from './window-frame';
+
+describe('window-manager frame', () => {
+  it.each([
+    ['_NET_CLIENT_LIST(WINDOW): window id # 0x400001, 0x60000a\n', ['0x400001', '0x60000a']],
+    ['_NET_CLIENT_LIST(WINDOW): window id # \n', []],
+    ['_NET_CLIENT_LIST:  not found.\n', []],
+  ])('reads the window ids of %j', (text, ids) => {
+    expect(parseWindowIds(text)).toEqual(ids);
+  });
+
+  it.each([
+    ['_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1', { left: 1, right: 1, top: 20, bottom: 1 }],
+    ['_NET_FRAME_EXTENTS:  not found.', null],
+    ['_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 5000, 1', null],
+  ])('reads the extents of %j', (text, extents) => {
+    expect(parseFrameExtents(text)).toEqual(extents);
+  });
+
+  const desktop = (clients: Record<string, string>, wm = true): PropertyQuery => async (args) => {
+    if (args.join(' ') === '-root _NET_SUPPORTING_WM_CHECK') return wm ? '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x20020b' : '_NET_SUPPORTING_WM_CHECK:  not found.';
+    if (args.join(' ') === '-root _NET_CLIENT_LIST') return `_NET_CLIENT_LIST(WINDOW): window id # ${Object.keys(clients).join(', ')}`;
+    return clients[args[1]] ?? null;
+  };
+
+  it('takes the frame of the window that carries the marker, not of another one', async () => {
+    const query = desktop({
+      '0x1': '_NET_WM_NAME(UTF8_STRING) = "other"\n_NET_FRAME_EXTENTS(CARDINAL) = 4, 4, 30, 4',
+      '0x2': '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1',
+    });
+    expect(await readFrameExtents(query, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+  });
+
+  it.each([
+    ['no window manager runs', desktop({ '0x2': '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1' }, false)],
+    ['the tool is missing', async () => null],
+    ['the window never shows up', desktop({})],
+  ])('gives none when %s', async (_what, query: PropertyQuery) => {
+    expect(await readFrameExtents(query, 'start-abc', 100)).toBeNull();
+  });
+});

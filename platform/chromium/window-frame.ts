@@ -1,0 +1,61 @@
+// The frame a window manager draws around a window. The browser places and measures its
+// windows without it, so a window placed at the top of the work area would have its title bar
+// above the screen. Read once from the start window through the X server's own tool.
+import { execFile } from 'node:child_process';
+
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
+
+/** Runs a property query; null when the tool is missing, fails or takes too long. */
+export type PropertyQuery = (args: string[]) => Promise<string | null>;
+
+export function xprop(env: NodeJS.ProcessEnv): PropertyQuery {
+  return (args) =>
+    new Promise((resolve) => {
+      execFile('xprop', args, { env, timeout: 2000, maxBuffer: 1024 * 1024 }, (error, stdout) => resolve(error ? null : stdout));
+    });
+}
+
+/** The window ids of a "WINDOW" property line ("... window id # 0x400001, 0x600003"). */
+export function parseWindowIds(text: string): string[] {
+  const m = /window id #\s*(.*)$/m.exec(text);
+  return m ? [...m[1].matchAll(/0x[0-9a-f]+/gi)].map((x) => x[0]) : [];
+}
+
+/** Left, right, top and bottom of a "_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1" line; null when absent. */
+export function parseFrameExtents(text: string): FrameExtents | null {
+  const m = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
+  if (!m) return null;
+  const [left, right, top, bottom] = m.slice(1, 5).map(Number);
+  // A frame wider than any title bar or border is not one to make room for.
+  if ([left, right, top, bottom].some((v) => v > 200)) return null;
+  return { left, right, top, bottom };
+}
+
+/**
+ * The frame of the window whose title contains `marker`, once the window manager has taken it
+ * (it sets the extents as it does). Null without a window manager, without the tool, or when
+ * none shows up in time.
+ */
+export async function readFrameExtents(query: PropertyQuery, marker: string, timeoutMs = 3000): Promise<FrameExtents | null> {
+  const root = await query(['-root', '_NET_SUPPORTING_WM_CHECK']);
+  if (root === null || parseWindowIds(root).length === 0) return null;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const list = await query(['-root', '_NET_CLIENT_LIST']);
+    for (const id of list === null ? [] : parseWindowIds(list)) {
+      const text = await query(['-id', id, '_NET_WM_NAME', '_NET_FRAME_EXTENTS']);
+      if (text === null || !text.includes(marker)) continue;
+      const extents = parseFrameExtents(text);
+      if (extents) return extents;
+    }
+    if (Date.now() > until) return null;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
