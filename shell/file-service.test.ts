@@ -238,7 +238,7 @@ describe('writable folder', () => {
   it('rmdir removes an empty folder, the whole tree only with recursive exactly true', async () => {
     await mkdir(join(temp(), 'a', 'b'), { recursive: true });
     const fs = service();
-    expect(await failure(fs.rmdir(join(temp(), 'a'), { recursive: 1 }))).toMatch(/ENOTEMPTY/);
+    expect(await failure(fs.rmdir(join(temp(), 'a'), { recursive: 1 }))).toBe(`ENOTEMPTY: directory not empty, rmdir '${join(temp(), 'a')}'`);
     await fs.rmdir(join(temp(), 'a', 'b'));
     await fs.rmdir(temp(), { recursive: true });
     expect(await readdir(join(dir, 'user'))).toEqual([]);
@@ -277,10 +277,11 @@ describe('writable folder', () => {
   });
 
   it.skipIf(process.platform !== 'linux')(
-    'keeps writes inside the temp folder while another process swaps a folder for a link, and leaves no temporary file',
+    'keeps writes, new folders and removals inside the temp folder while another process swaps a folder for a link, and leaves no temporary file',
     async () => {
       const outside = join(dir, 'outside');
-      await mkdir(outside);
+      await mkdir(join(outside, 'd'), { recursive: true });
+      await writeFile(join(outside, 'd', 'keep'), 'k');
       await mkdir(join(temp(), 'sub'));
       // Swaps temp/sub for a link to the outside folder and back, as fast as it can.
       const swapper = spawn(process.execPath, [
@@ -298,7 +299,11 @@ describe('writable folder', () => {
         const fs = service();
         const messages = new Set<string>();
         for (let round = 0; round < 150; round++) {
-          const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => fs.writeFile(join(temp(), 'sub', `f${i}`), 'data')));
+          const results = await Promise.allSettled([
+            ...Array.from({ length: 20 }, (_, i) => fs.writeFile(join(temp(), 'sub', `f${i}`), 'data')),
+            fs.mkdir(join(temp(), 'sub', 'm', 'n'), { recursive: true }),
+            fs.rmdir(join(temp(), 'sub', 'd'), { recursive: true }),
+          ]);
           for (const r of results) messages.add(r.status === 'fulfilled' ? 'ok' : (r.reason as Error).message.split(',')[0]);
         }
         expect(messages).toContain('ok');
@@ -306,7 +311,7 @@ describe('writable folder', () => {
         swapper.kill('SIGKILL');
         await new Promise((resolve) => swapper.once('exit', resolve));
       }
-      expect(await readdir(outside)).toEqual([]);
+      expect(await readdir(outside, { recursive: true })).toEqual(['d', join('d', 'keep')]);
       const left = await readdir(temp(), { recursive: true });
       expect(left.filter((n) => n.endsWith('.tmp'))).toEqual([]);
     },

@@ -270,22 +270,34 @@ export class FileService {
     return resolved;
   }
 
+  /** Whether a folder step on `target` goes through descriptors (the temp folder itself needs none). */
+  private throughDescriptors(target: string): boolean {
+    return this.folderDescriptors && target !== this.pm.resolve(this.tempFolder);
+  }
+
   async mkdir(p: unknown, options?: unknown): Promise<void> {
-    const target = await this.checkWritablePath(checkPath(p));
+    const path = checkPath(p);
+    const target = await this.checkWritablePath(path);
     const recursive = (options as { recursive?: unknown } | null)?.recursive === true;
-    try {
-      await mkdir(target, { recursive });
-    } catch (err) {
-      if (errorCode(err) === 'EEXIST' && (await lstat(target)).isDirectory()) return;
-      throw err;
-    }
+    const make = async (at: string) => {
+      try {
+        await mkdir(at, { recursive });
+      } catch (err) {
+        if (errorCode(err) === 'EEXIST' && (await lstat(at)).isDirectory()) return;
+        throw err;
+      }
+    };
+    if (this.throughDescriptors(target)) await this.inParentFolder(path, target, (at, name) => make(at(name)), recursive);
+    else await make(target);
   }
 
   async rmdir(p: unknown, options?: unknown): Promise<void> {
-    const target = await this.checkWritablePath(checkPath(p));
+    const path = checkPath(p);
+    const target = await this.checkWritablePath(path);
     const recursive = (options as { recursive?: unknown } | null)?.recursive === true;
-    if (recursive) await rm(target, { recursive: true });
-    else await rmdir(target);
+    const remove = (at: string) => (recursive ? rm(at, { recursive: true }) : rmdir(at));
+    if (this.throughDescriptors(target)) await this.inParentFolder(path, target, (at, name) => remove(at(name)));
+    else await remove(target);
   }
 
   async stat(p: unknown): Promise<FileStat | null> {
@@ -321,21 +333,47 @@ export class FileService {
   }
 
   /**
-   * The atomic write with every step relative to descriptors of the folders, each opened
-   * without following a link: another process swapping a folder for a link after the path
-   * checks cannot move the temporary file or the rename outside the temp folder.
+   * Runs `step` with the folder that holds `target` reached through descriptors, each folder
+   * opened without following a link: another process swapping a folder for a link after the
+   * path checks cannot move the step outside the temp folder. `at` names an entry of that
+   * folder. With `create`, missing folders on the way are made. System messages name the
+   * folder by its path, not by its descriptor.
    */
-  private async replaceInTempFolder(path: string, target: string, data: string | Uint8Array): Promise<void> {
+  private async inParentFolder<T>(
+    path: string,
+    target: string,
+    step: (at: (name: string) => string, name: string) => Promise<T>,
+    create = false,
+  ): Promise<T> {
     const parts = this.pm.relative(this.pm.resolve(this.tempFolder), target).split(this.pm.sep);
     const name = parts.pop()!;
+    if (create) await mkdir(this.tempFolder, { recursive: true });
     let folder = await this.openFolderNoFollow(path, this.tempFolder);
+    let folderPath = this.pm.resolve(this.tempFolder);
+    let prefix = `/proc/self/fd/${folder.fd}`;
     try {
-      for (const part of parts) {
-        const next = await this.openFolderNoFollow(path, `/proc/self/fd/${folder.fd}/${part}`);
-        await folder.close();
-        folder = next;
+      try {
+        for (const part of parts) {
+          if (create) await mkdir(`${prefix}/${part}`).catch((err: unknown) => (errorCode(err) === 'EEXIST' ? undefined : Promise.reject(err)));
+          const next = await this.openFolderNoFollow(path, `${prefix}/${part}`);
+          await folder.close();
+          folder = next;
+          folderPath = this.pm.join(folderPath, part);
+          prefix = `/proc/self/fd/${folder.fd}`;
+        }
+        return await step((n) => `${prefix}/${n}`, name);
+      } catch (err) {
+        if (err instanceof Error) err.message = err.message.split(prefix + '/').join(folderPath + this.pm.sep);
+        throw err;
       }
-      const at = (n: string) => `/proc/self/fd/${folder.fd}/${n}`;
+    } finally {
+      await folder.close().catch(() => undefined);
+    }
+  }
+
+  /** The atomic write, each step relative to the folder's descriptor. */
+  private replaceInTempFolder(path: string, target: string, data: string | Uint8Array): Promise<void> {
+    return this.inParentFolder(path, target, async (at, name) => {
       const temp = '.' + name + '.' + randomBytes(8).toString('hex') + '.tmp';
       try {
         const fh = await open(at(temp), createExclusiveFlags, 0o644);
@@ -349,9 +387,7 @@ export class FileService {
         await unlink(at(temp)).catch(() => undefined);
         throw err;
       }
-    } finally {
-      await folder.close().catch(() => undefined);
-    }
+    });
   }
 
   private async openFolderNoFollow(path: string, folder: string): Promise<FileHandle> {
