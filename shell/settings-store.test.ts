@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readStartValues, ShellSettingsStore } from './settings-store';
+import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings-store';
 import { restoreUserDataBackup } from './user-data-backup';
 
 let root: string;
@@ -74,12 +74,13 @@ describe('ShellSettingsStore', () => {
     expect(JSON.parse(readFileSync(configPath(), 'utf8'))).toEqual({ playlistItems: deepTree(3), multiWindow: true });
   });
 
-  it('removes the temporary files a killed save left, and nothing else', () => {
-    const names = ['.config.json.0123456789abcdef.tmp', '.config.json.keep.tmp', 'notes.tmp', 'config.json'];
-    for (const name of names) writeFileSync(join(userData, name), '{}');
+  it('removes the temporary files killed saves of the state files left, and nothing else', () => {
+    const stale = ['.config.json.0123456789abcdef.tmp', 'thumbnailStore.json.4242.0123456789ab.tmp'];
+    const kept = ['.config.json.keep.tmp', 'notes.tmp', 'config.json', 'thumbnailStore.json', 'thumbnailStore.json.x.0123456789ab.tmp'];
+    for (const name of [...stale, ...kept]) writeFileSync(join(userData, name), '{}');
     mkdirSync(join(userData, '.config.json.fedcba9876543210.tmp'));
-    new ShellSettingsStore(userData);
-    expect(readdirSync(userData).sort()).toEqual(['.config.json.fedcba9876543210.tmp', '.config.json.keep.tmp', 'config.json', 'notes.tmp']);
+    removeStaleStateTemporaries(userData);
+    expect(readdirSync(userData).sort()).toEqual([...kept, '.config.json.fedcba9876543210.tmp'].sort());
   });
 
   it('fails a write whose folder is gone, and leaves no temporary file behind', () => {

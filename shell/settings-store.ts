@@ -6,6 +6,7 @@ import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync
 import { basename, dirname, join } from 'node:path';
 import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './nesting';
+import { THUMBNAIL_STORE_FILE } from './thumbnail-registry';
 
 export const SETTINGS_FILE_NAME = 'config.json';
 
@@ -20,8 +21,14 @@ export interface WindowSize {
  */
 export const MAX_STORED_DEPTH = MAX_DEPTH;
 
-/** The temporary files a save leaves only when the process dies between create and rename. */
-const TEMP_NAME = /^\.config\.json\.[0-9a-f]{16}\.tmp$/;
+/**
+ * The temporary files the state files' saves leave only when the process dies between
+ * create and rename: this store's, and the thumbnail registry's ("<name>.<pid>.<hex>.tmp").
+ */
+const STALE_TEMP_NAMES = [
+  new RegExp(`^\\.${escapeRegExp(SETTINGS_FILE_NAME)}\\.[0-9a-f]{16}\\.tmp$`),
+  new RegExp(`^${escapeRegExp(THUMBNAIL_STORE_FILE)}\\.\\d+\\.[0-9a-f]{12}\\.tmp$`),
+];
 
 export const DEFAULT_WINDOW_SIZE: Readonly<WindowSize> = Object.freeze({ width: 810, height: 640 });
 
@@ -56,7 +63,6 @@ export class ShellSettingsStore {
   /** Opens the store at `userDataPath`/config.json. A missing file is an empty store. */
   constructor(userDataPath: string) {
     this.filePath = join(userDataPath, SETTINGS_FILE_NAME);
-    removeStaleTemporaries(userDataPath);
     let text: string;
     try {
       text = readFileSync(this.filePath, 'utf8');
@@ -150,10 +156,11 @@ export class ShellSettingsStore {
 }
 
 /**
- * A save killed between creating its temporary file and the rename leaves the file behind;
- * only one instance runs at a time, so any such file at start is stale. Failures are ignored.
+ * A save killed between creating its temporary file and the rename leaves the file behind.
+ * Called at start once this process holds the single-instance lock, when no other process
+ * can be saving: any such file is stale. Failures are ignored.
  */
-function removeStaleTemporaries(userDataPath: string): void {
+export function removeStaleStateTemporaries(userDataPath: string): void {
   let names: string[];
   try {
     names = readdirSync(userDataPath);
@@ -161,13 +168,17 @@ function removeStaleTemporaries(userDataPath: string): void {
     return;
   }
   for (const name of names) {
-    if (!TEMP_NAME.test(name)) continue;
+    if (!STALE_TEMP_NAMES.some((re) => re.test(name))) continue;
     try {
       rmSync(join(userDataPath, name), { force: true });
     } catch {
       // A folder of that name, or no permission: not ours to force.
     }
   }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function describe(e: unknown): string {

@@ -186,6 +186,15 @@ describe('start-up', () => {
     expect(shell.state.playlistItems).toEqual([]);
   });
 
+  it('removes the temporary file a save killed mid-way left, and keeps the settings', async () => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ multiWindow: true }));
+    writeFileSync(join(userData, '.config.json.00ff00ff00ff00ff.tmp'), '{"multiWindow": fa');
+    const { shell } = await boot();
+    expect(readdirSync(userData).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(shell.state.multiWindow).toBe(true);
+  });
+
   it('lets a second launch hand over and end without touching the user data', async () => {
     const lock = new FakeInstanceLock();
     const first = await boot({ lock });

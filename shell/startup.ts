@@ -9,7 +9,7 @@ import { registerInOrder } from './channel-order';
 import { MessageInterface, type ChannelRegistrar } from './ipc';
 import { registerLogChannel } from './log-channel';
 import { errorText, ShellLog } from './log';
-import { readStartValues, ShellSettingsStore } from './settings-store';
+import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings-store';
 import { ShellState } from './state';
 import { restoreUserDataBackup } from './user-data-backup';
 
@@ -141,6 +141,7 @@ export class Shell {
     // 3.
     hooks.registerUiCommandChannels?.();
     // 4.
+    removeStaleStateTemporaries(this.userDataPath);
     const store = new ShellSettingsStore(this.userDataPath);
     state.store = store;
     const values = readStartValues(store);
