@@ -139,4 +139,20 @@ describe('player windows on a real desktop', () => {
     expect(win.getUrl()).toBe(before);
     expect(await win.evaluate('window.__closeRequests')).toBe(0);
   });
+
+  it('knows a window the window manager maximised, and remembers no size of it', async () => {
+    const win = playerWindows().at(-1)!;
+    await win.evaluate(`document.title = 'max-me'`);
+    const client = await until('the title to reach the window manager', async () => (await x11.clients()).find((c) => c.title.includes('max-me')));
+    const remembered = { ...shell.state.windowSize };
+    expect(win.isMaximized()).toBe(false);
+    await x11.setMaximized(client.id, true);
+    await until('the window to be maximised', () => win.isMaximized());
+    const area = await x11.workArea();
+    expect((await x11.frameOf(client.id)).width).toBe(area.width);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(shell.state.windowSize).toEqual(remembered);
+    await x11.setMaximized(client.id, false);
+    await until('the window to be back in its normal state', () => !win.isMaximized());
+  });
 });

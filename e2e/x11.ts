@@ -148,6 +148,28 @@ export class X11 {
     await this.atom('WM_PROTOCOLS'); // a round trip: the server has sent the event on
   }
 
+  /** Asks the window manager to maximise a window or to give it back its size, as its title-bar button does. */
+  async setMaximized(window: number, on: boolean): Promise<void> {
+    const state = await this.atom('_NET_WM_STATE');
+    const vertical = await this.atom('_NET_WM_STATE_MAXIMIZED_VERT');
+    const horizontal = await this.atom('_NET_WM_STATE_MAXIMIZED_HORZ');
+    const request = Buffer.alloc(44);
+    request.writeUInt8(25, 0); // SendEvent
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt32LE(0x180000, 8); // substructure redirect and notify: the manager's mask
+    request.writeUInt8(33, 12); // ClientMessage
+    request.writeUInt8(32, 13);
+    request.writeUInt32LE(window, 16);
+    request.writeUInt32LE(state, 20);
+    request.writeUInt32LE(on ? 1 : 0, 24);
+    request.writeUInt32LE(vertical, 28);
+    request.writeUInt32LE(horizontal, 32);
+    request.writeUInt32LE(1, 36);
+    this.socket.write(request);
+    await this.atom('_NET_WM_STATE');
+  }
+
   /** The whole screen as a PNG (a 24-bit screen, four bytes a pixel, blue first). */
   async screenshot(): Promise<Buffer> {
     const request = Buffer.alloc(20);

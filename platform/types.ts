@@ -181,6 +181,8 @@ export interface PlatformWindow {
   restore(): void;
   minimize(): void;
   isMinimized(): boolean;
+  /** Maximised by the user or the window manager, as the window system reports it. */
+  isMaximized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;
   setFullScreen(on: boolean): void;

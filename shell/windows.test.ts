@@ -113,8 +113,13 @@ describe('createPlayerWindow', () => {
     expect(second.getBounds().height).toBe(700 + FAKE_FRAME_HEIGHT);
     second.setFullScreen(true);
     second.setFullScreen(false);
-    second.setBounds({ x: 0, y: 0, width: 1920, height: 1040 });
+    second.maximize();
+    expect(second.getBounds()).toEqual(platform.getPrimaryDisplay().workArea);
+    second.unmaximize();
     expect(state.windowSize).toEqual({ width: 1000, height: 700 });
+    // A window the user drew as large as the work area is still in its normal state.
+    second.setBounds({ ...platform.getPrimaryDisplay().workArea });
+    expect(state.windowSize).toEqual(second.getContentSize());
     state.saveWindowSize = false;
     expect(create().getContentSize()).toEqual({ width: 810, height: 640 });
   });

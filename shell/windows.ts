@@ -225,15 +225,9 @@ export class WindowManager {
     return win;
   }
 
-  /**
-   * Neither minimised, full screen nor maximised. The platform reports no maximised state; a
-   * window that covers its display's whole work area is taken as maximised.
-   */
+  /** Neither minimised, full screen nor maximised. */
   private isNormalState(win: PlatformWindow): boolean {
-    if (win.isDestroyed() || win.isMinimized() || win.isFullScreen()) return false;
-    const b = win.getBounds();
-    const a = this.options.platform.getDisplayMatching(b).workArea;
-    return !(b.x === a.x && b.y === a.y && b.width === a.width && b.height === a.height);
+    return !win.isDestroyed() && !win.isMinimized() && !win.isFullScreen() && !win.isMaximized();
   }
 
   /** Sets the next window's position from this window's outer bounds and its display's work area. */

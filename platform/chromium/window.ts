@@ -485,7 +485,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.browserWindowId === null || this.destroyed) return;
     const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
     const state = (bounds.windowState ?? 'normal') as WindowState;
-    if (state !== this.state) this.state = state;
+    if (state !== this.state) {
+      this.state = state;
+      if (state === 'maximized') this.events.emit('resize');
+    }
     if (state !== 'normal') return;
     const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
@@ -546,6 +549,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   isMinimized(): boolean {
     return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized' && !this.destroyed;
   }
 
   isVisible(): boolean {

@@ -331,6 +331,10 @@ export class FakePlatform implements Platform, FakeWindowHost {
 
   // ---- FakeWindowHost ----
 
+  workAreaFor(bounds: Rect): Rect {
+    return this.getDisplayMatching(bounds).workArea;
+  }
+
   windowDestroyed(window: FakeWindow): void {
     this.windows.delete(window.id);
     if (this.focused === window) this.focused = null;

@@ -7,6 +7,7 @@ export const FAKE_FRAME_HEIGHT = 30;
 export interface FakeWindowHost {
   windowDestroyed(window: FakeWindow): void;
   windowFocused(window: FakeWindow): void;
+  workAreaFor(bounds: Rect): Rect;
 }
 
 /**
@@ -27,6 +28,8 @@ export class FakeWindow implements PlatformWindow {
   private visible: boolean;
   private minimized = false;
   private fullScreen = false;
+  private maximized = false;
+  private unmaximizedBounds: Rect | null = null;
   private destroyed = false;
   private readonly frameHeight: number;
 
@@ -76,6 +79,26 @@ export class FakeWindow implements PlatformWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  /** As the window manager's maximise button: the window fills its display's work area. */
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.unmaximizedBounds = { ...this.bounds };
+    this.bounds = { ...this.host.workAreaFor(this.bounds) };
+    this.events.emit('resize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.unmaximizedBounds! };
+    this.events.emit('resize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized && !this.destroyed;
   }
 
   isVisible(): boolean {
