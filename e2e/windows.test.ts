@@ -119,6 +119,22 @@ describe('player windows on a real desktop', () => {
     expect(await win.evaluate('location.origin')).toBe('https://app.invalid');
   });
 
+  it('runs no script in a frame made inside the page: only the page\'s own script reaches a frame', async () => {
+    const win = playerWindows().at(-1)!;
+    const ran = await win.evaluate(`new Promise((resolve) => {
+      window.__framed = [];
+      const add = (setUp) => { const f = document.createElement('iframe'); setUp(f); document.body.append(f); return f; };
+      const frames = [
+        add((f) => { f.srcdoc = '<script>parent.__framed.push("srcdoc")<\/script>'; }),
+        add((f) => { f.src = 'javascript:parent.__framed.push("javascript")'; }),
+        add(() => undefined),
+      ];
+      frames[2].contentDocument.write('<script>parent.__framed.push("written")<\/script><img src=x onerror="parent.__framed.push(\\'handler\\')">');
+      setTimeout(() => { for (const f of frames) f.remove(); resolve(window.__framed); }, 500);
+    })`);
+    expect(ran).toEqual([]);
+  });
+
   it('sends a top-level navigation to an https page to the system browser, and logs an unsafe one', async () => {
     const win = playerWindows().at(-1)!;
     const before = win.getUrl();
