@@ -145,5 +145,7 @@ describe('playback in source buffers of 1 MB', () => {
     expect(lines(report, 'planQuotaEviction'), explain(report)).toBeGreaterThan(0);
     expect(report.ended, explain(report)).toBe(true);
     expect(report.currentTime).toBeGreaterThan(report.duration - 0.3);
+    // A segment refused for good is not read again until the play head or a removal has made room.
+    expect(report.bytesRead / report.bytesPlayed, explain(report)).toBeLessThan(1.2);
   });
 });

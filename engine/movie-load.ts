@@ -6,7 +6,7 @@ import { BoxNotFoundError, MovieError, MovieErrorMessage } from './errors';
 import type { ReadableFile } from './file-stream';
 import { buildInitSegment } from './init-segment';
 import { maxMoofSize } from './limits';
-import { ReadAhead } from './read-ahead';
+import { readAheadOf } from './read-ahead';
 import type { MediaSegment, MovieMetadata, Track } from './movie';
 import { readMetadata } from './movie-metadata';
 import { assignLengths, checkSegments, mergeByOffset } from './segments';
@@ -77,7 +77,7 @@ async function readLastMoof(stream: ReadableFile, offset: number): Promise<Movie
 
 export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
   // The head and the tail are read at once; the loaders' small reads are served from them.
-  const stream = new ReadAhead(file);
+  const stream = readAheadOf(file);
   const { ftyp, moov, headerEnd } = await InitBoxes.load(stream);
   const mvhd = moov.mvhd;
   const mvex = moov.mvex;

@@ -10,7 +10,7 @@ import { BytesFile } from './fixtures/streams';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, missReadLength, tailReadLength } from './read-ahead';
+import { ReadAhead, headReadLength, missReadLength, readThrough, tailReadLength } from './read-ahead';
 import { readMetadata } from './movie-metadata';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -98,6 +98,20 @@ describe('loading cost', () => {
     const large = new BytesFile(concat(before, box('moov', children, box('free', new Uint8Array(headReadLength))), after));
     expect((await InitBoxes.load(new ReadAhead(large))).moov.mvhd.timescale).toBeGreaterThan(0);
     expect(large.reads.slice(2)).toEqual([{ offset: moov.offset, length: moov.size + 8 + headReadLength }]);
+  });
+
+  it('serves the first and last fragments that the loading read already when they are played, and reads the others exactly', async () => {
+    const file = new BytesFile(syntheticBytes({ fragmentCount: 1000 }).bytes);
+    const movie = await Movie.load(file);
+    const list = movie.tracks[0].media_segments;
+    const reads = file.reads.length;
+    for (const s of [list[0], list.at(-1)!]) {
+      expect(await readThrough(file, s.offset, s.length)).toEqual(file.bytes.subarray(s.offset, s.offset + s.length));
+    }
+    expect(file.reads).toHaveLength(reads);
+    const middle = list[500];
+    await readThrough(file, middle.offset, middle.length);
+    expect(file.reads.slice(reads)).toEqual([{ offset: middle.offset, length: middle.length }]);
   });
 
   it('gives the error of the file when a block read ahead fails', async () => {

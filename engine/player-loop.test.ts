@@ -251,6 +251,34 @@ describe('quota', () => {
     expect(appendsOf(h.buffer)).toEqual([60]);
     expect(bufferedOf(h.buffer)).toEqual([[40, 64]]);
   });
+
+  it.each([
+    ['the play head comes within the segment\'s length of it', (h: Harness) => h.video.at(56)],
+    ['a removal has made room', async (h: Harness) => {
+      h.player.config.maxBufferBehind = 10;
+      h.video.fire('timeupdate');
+      await settle();
+      expect(removesOf(h.buffers[0])).toEqual([[0, 40]]);
+    }],
+  ])('reads a segment refused for good again only once %s', async (_name, makeRoom) => {
+    const h = await playerAt(segments(), [span(30, 60)], 50, 4, { maxBufferBehind: 60 });
+    h.buffer.quotaErrors = 1000;
+    h.video.fire('timeupdate');
+    await settle();
+    const refused = h.stream.reads.length;
+    expect(refused).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      h.video.at(50 + i).fire('timeupdate');
+      await settle();
+    }
+    expect(h.stream.reads).toHaveLength(refused);
+    h.buffer.quotaErrors = 0;
+    await makeRoom(h);
+    h.video.fire('timeupdate');
+    await settle();
+    expect(h.stream.reads.length).toBeGreaterThan(refused);
+    expect(bufferedOf(h.buffer).at(-1)![1]).toBeGreaterThan(60);
+  });
 });
 
 describe('end of stream', () => {

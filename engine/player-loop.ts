@@ -11,6 +11,7 @@ import { debugChannels } from './debug-log';
 import { nextEvent } from './events';
 import type { Player, TrackState } from './player';
 import { HAVE_FUTURE_DATA } from './player-platform';
+import { readThrough } from './read-ahead';
 import { findGaps, missingSegments, planEviction } from './segment-index';
 import { TimeRange, coveredLength, isCovered, mergeRanges, spanIncludes, subtractRanges } from './time-range';
 
@@ -60,6 +61,39 @@ function worthReading(state: TrackState, i: number, kept: readonly TimeRange[], 
   if (coveredLength(kept, segment.start, segment.end) + precision >= before) return false;
   state.uncoverable.delete(i); // some of its data has gone since: read it again
   return true;
+}
+
+/** Bytes of the segments whose spans the buffer holds whole: what it holds, as the quota counts. */
+export function heldBytes(state: TrackState, precision: number): number {
+  let bytes = 0;
+  for (const range of state.sink.appended) {
+    const [first, last] = state.index.find(range);
+    for (let i = first; i < last; i++) {
+      const s = state.index.segments[i];
+      if (s.start >= range.start - precision && s.end <= range.end + precision) bytes += s.length;
+    }
+  }
+  return bytes;
+}
+
+/**
+ * Whether a segment that the buffer refused for quota may be read again: once the buffer holds
+ * at least its length less than at the refusal (removals, or played data the browser collected),
+ * once the play head has come within the segment's length of it (the data before it is nearly
+ * played: it must go in now), or after a seek behind the refusal.
+ */
+function pastRefusal(player: Player, state: TrackState, i: number, t: number): boolean {
+  const refusal = state.refused.get(i);
+  if (!refusal) return true;
+  const segment = state.index.segments[i];
+  const precision = player.config.sourceBufferPrecision;
+  const room = heldBytes(state, precision) + segment.length <= refusal.held;
+  const near = t >= segment.start - (segment.end - segment.start);
+  if (room || near || t < refusal.at - precision) {
+    state.refused.delete(i);
+    return true;
+  }
+  return false;
 }
 
 /** Queues the removals of the plan and answers the segments to append for the range. */
@@ -112,7 +146,10 @@ export function planSegments(player: Player, state: TrackState, range: TimeRange
       wanted.add(i);
     }
   }
-  return { segments: [...wanted].sort((a, b) => a - b), repairs };
+  // Nothing after a segment that waits for room: later data would take the room it needs.
+  const sorted = [...wanted].sort((a, b) => a - b);
+  const waiting = sorted.findIndex((i) => !pastRefusal(player, state, i, t));
+  return { segments: waiting < 0 ? sorted : sorted.slice(0, waiting), repairs };
 }
 
 /** After a segment's own append: counts a repair, and notes data that fell short of its span. */
@@ -155,13 +192,16 @@ export function startAppendingTask(player: Player, range: TimeRange, label: stri
     if (player.generation !== generation) throw abortReason();
   };
 
+  const refusedHere = new Set<TrackState>();
   const runTrack = async ({ state, plan }: (typeof plans)[number]) => {
     const { sink, index, track } = state;
     for (const i of plan.segments) {
       const segment = index.segments[i];
       await sink.waitForCapacity(segment.length, signal);
       check();
-      const bytes = await stream.read(segment.offset, segment.length, { signal });
+      // A segment of this task refused for quota meanwhile: what follows it would only be refused too.
+      if (refusedHere.has(state)) break;
+      const bytes = await readThrough(stream, segment.offset, segment.length, { signal });
       check();
       try {
         await ready;
@@ -173,7 +213,13 @@ export function startAppendingTask(player: Player, range: TimeRange, label: stri
       const repair = plan.repairs.has(i);
       sink.append(bytes, new TimeRange(segment.start, segment.end), signal).then(
         () => onAppended(player, state, i, repair),
-        (error) => player.onSinkError('append', error, track),
+        (error) => {
+          if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') {
+            refusedHere.add(state);
+            state.refused.set(i, { at: player.video.currentTime, held: heldBytes(state, player.config.sourceBufferPrecision) });
+          }
+          player.onSinkError('append', error, track);
+        },
       );
     }
   };

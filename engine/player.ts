@@ -34,6 +34,11 @@ export interface TrackState {
   uncoverable: Map<number, number>;
   /** Ends of holes in the file at which playback was restarted once the play head had passed them. */
   passedHoles: Set<number>;
+  /**
+   * Segment index → the play head and the bytes of the segments the buffer held when it refused
+   * the segment for quota for good. It is not read again until room has been made.
+   */
+  refused: Map<number, { at: number; held: number }>;
 }
 
 export interface AppendingTask {
@@ -246,6 +251,7 @@ export class Player {
         repairs: new Map(),
         uncoverable: new Map(),
         passedHoles: new Set(),
+        refused: new Map(),
       };
       state.sink = new SourceBufferSink(source, buffer, {
         maxQueuedBytes: Math.max(maxQueuedBytes, Math.min(2 * largest, maxQueuedBytesCeiling)),

@@ -1,6 +1,7 @@
 // Serves the loaders' many small reads from a few large ones. Every read to the file service is a
 // round trip that costs far more than its bytes, and the header, the index and the last fragments
 // all lie within the first and last few hundred KiB of a usual file.
+import { throwIfAborted } from './abort';
 import type { ReadOptions, ReadableFile } from './file-stream';
 
 const KiB = 1024;
@@ -10,6 +11,9 @@ export const headReadLength = 64 * KiB;
 export const tailReadLength = 512 * KiB;
 /** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
 export const missReadLength = 64 * KiB;
+
+/** Blocks kept per file: the head, the tail and the last few chunks read on a miss. */
+const maxBlocks = 8;
 
 interface Block {
   readonly offset: number;
@@ -48,13 +52,20 @@ export class ReadAhead implements ReadableFile {
     return this.file.size;
   }
 
-  async read(offset = 0, length = this.size - offset, options: ReadOptions = {}): Promise<Uint8Array> {
+  /** A copy of the bytes when a block read so far holds them all, else null; reads nothing. */
+  async served(offset: number, length: number): Promise<Uint8Array | null> {
     const inside = (block: Block) => offset >= block.offset && offset + length <= block.offset + block.length;
     for (const block of this.blocks) {
       if (!inside(block)) continue;
       const bytes = await block.bytes;
       if (bytes) return bytes.slice(offset - block.offset, offset - block.offset + length);
     }
+    return null;
+  }
+
+  async read(offset = 0, length = this.size - offset, options: ReadOptions = {}): Promise<Uint8Array> {
+    const served = await this.served(offset, length);
+    if (served) return served;
     if (length < this.miss && Number.isSafeInteger(offset) && offset >= 0 && offset + length <= this.size) {
       const block = this.fetch(offset, Math.min(this.miss, this.size - offset));
       const bytes = await block.bytes;
@@ -64,6 +75,7 @@ export class ReadAhead implements ReadableFile {
   }
 
   private fetch(offset: number, length: number): Block {
+    if (this.blocks.length >= maxBlocks) this.blocks.splice(2, 1); // the head and the tail stay
     const forget = () => {
       const at = this.blocks.indexOf(block);
       if (at >= 0) this.blocks.splice(at, 1);
@@ -74,4 +86,30 @@ export class ReadAhead implements ReadableFile {
     this.blocks.push(block);
     return block;
   }
+}
+
+const readAheads = new WeakMap<object, ReadAhead>();
+
+/**
+ * The read-ahead of a file, made at its first use. It lives as long as the file object, so that
+ * the first and the last fragments, which the loading has read already, are not read again
+ * when they are played.
+ */
+export function readAheadOf(file: ReadableFile): ReadAhead {
+  let readAhead = readAheads.get(file);
+  if (!readAhead) {
+    readAhead = new ReadAhead(file);
+    readAheads.set(file, readAhead);
+  }
+  return readAhead;
+}
+
+/** A read that takes the bytes from the file's read-ahead when it holds them, and otherwise reads exactly what is asked. */
+export async function readThrough(file: Pick<ReadableFile, 'read'>, offset: number, length: number, options: ReadOptions = {}): Promise<Uint8Array> {
+  const served = await readAheads.get(file)?.served(offset, length);
+  if (served) {
+    throwIfAborted(options.signal);
+    return served;
+  }
+  return file.read(offset, length, options);
 }

@@ -36,6 +36,8 @@ export interface SeeksJob {
   path: string;
   /** Fractions of the duration. */
   positions: number[];
+  /** Also report, per seek, the engine's lines and the element's events with their times. */
+  trace?: boolean;
 }
 
 /** Reads through the file service alone, to tell its share of the heap from the engine's. */
@@ -94,6 +96,7 @@ const bridge = globalThis as unknown as PageBridge;
 
 // Engine lines are counted here, not printed: at high rates they would flood the console.
 const debugCounts: Record<string, number> = {};
+let traceLine: ((text: string) => void) | null = null;
 /** The last lines in full, for a report that has to explain itself. */
 const lastLines: string[] = [];
 function countLine(...args: unknown[]): void {
@@ -111,6 +114,7 @@ function countLine(...args: unknown[]): void {
   debugCounts[key] = (debugCounts[key] ?? 0) + 1;
   lastLines.push(text);
   if (lastLines.length > 40) lastLines.shift();
+  traceLine?.(text);
 }
 for (const level of ['error', 'warn', 'info', 'debug'] as const) console[level] = countLine;
 setDebugFilter('app:Player');
@@ -254,6 +258,7 @@ export interface SeeksReport {
   /** Wall milliseconds from setting the position to the next rendered frame. */
   latencies: number[];
   errors: string[];
+  traces?: string[][];
 }
 
 async function seeks(job: SeeksJob): Promise<SeeksReport> {
@@ -267,9 +272,20 @@ async function seeks(job: SeeksJob): Promise<SeeksReport> {
   await player.load(opened.movie, opened.stream);
   await video.play();
   const latencies: number[] = [];
+  const traces: string[][] = [];
+  let t0 = 0;
+  let trace: string[] = [];
+  const note = (text: string) => trace.push(`${(performance.now() - t0).toFixed(1)} ${text}`);
+  if (job.trace) {
+    traceLine = note;
+    for (const type of ['seeking', 'seeked', 'waiting', 'canplay', 'playing']) {
+      video.addEventListener(type, () => note(`<${type}> rs=${video.readyState} t=${video.currentTime.toFixed(3)}`));
+    }
+  }
   for (const fraction of job.positions) {
     const target = opened.movie.duration * fraction;
-    const t0 = performance.now();
+    trace = [];
+    t0 = performance.now();
     video.currentTime = target;
     // A frame at or after the target, presented while playing.
     await new Promise<void>((resolve) => {
@@ -280,11 +296,14 @@ async function seeks(job: SeeksJob): Promise<SeeksReport> {
       video.requestVideoFrameCallback(onFrame);
     });
     latencies.push(performance.now() - t0);
+    note('frame');
     await pause(200);
+    traces.push(latencies[latencies.length - 1] > 25 ? trace : []); // only the slow ones, to keep the answer small
   }
+  traceLine = null;
   await player.unload();
   video.remove();
-  return { latencies, errors };
+  return { latencies, errors, ...(job.trace ? { traces } : {}) };
 }
 
 export interface ReadsReport {
