@@ -17,6 +17,9 @@ export interface MovieParts {
   metadata: MovieMetadata;
 }
 
+/** Seconds by which a last fragment may end past the movie's duration before it is cut back to it. */
+const lastEndSlack = 1;
+
 function checkTimescale(timescale: number): number {
   if (!(timescale > 0)) throw new MovieError(MovieErrorMessage.invalidTimescale);
   return timescale;
@@ -122,6 +125,9 @@ export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
     const trex = findTrex(mvex, id);
     const moof = await readLastMoof(stream, last.offset);
     last.end = last.start + fragmentDuration(moof, id, trex) / timescale;
+    // A sample count no fragment could hold (a damaged run) stretches the last segment far past
+    // the movie; the movie's duration bounds it, so that the rest of the file still plays.
+    if (last.end > duration + lastEndSlack && last.start < duration) last.end = duration;
 
     const content_type = contentType(entry);
     if (!trex) throw new BoxNotFoundError('trex');

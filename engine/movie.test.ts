@@ -142,6 +142,17 @@ describe('the end of each track', () => {
     expect(tracks[1].media_segments.at(-1)!.end).toBeCloseTo(audioEnd, 9);
   });
 
+  it('cuts a last fragment whose sample count runs far past the movie back to its duration', async () => {
+    const { bytes } = synthetic({ durationsIn: 'tfhd' });
+    const before = await load(bytes);
+    const last = before.tracks[0].media_segments.at(-1)!;
+    const trun = last.offset + locate(bytes.subarray(last.offset), 'moof', 'traf', 'trun').offset;
+    setU32(bytes, trun + 12, 0xffffffff);
+    const after = await load(bytes);
+    expect(after.tracks[0].media_segments.at(-1)).toEqual({ ...last, end: after.duration });
+    expect(after.tracks[1].media_segments).toEqual(before.tracks[1].media_segments);
+  });
+
   it('counts every run of the track fragment', async () => {
     const { bytes } = synthetic({ tracks: [{ id: 1, codec: 'avc1', timescale: 1000, sampleDuration: 1000, payload: 10 }], fragmentCount: 1, fragmentSeconds: 3, durationsIn: 'trun' });
     const { tracks } = await load(bytes);

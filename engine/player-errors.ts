@@ -7,15 +7,3 @@ export class SinkError extends Error {
     this.name = 'SinkError';
   }
 }
-
-/** The player cannot play the movie it was given. */
-export class PlayerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PlayerError';
-  }
-}
-
-export const PlayerErrorMessage = {
-  noSupportedTrack: 'No supported track',
-} as const;

@@ -80,7 +80,7 @@ describe('Player load', () => {
   });
 
   it.each([
-    ['every track unsupported', { unsupported: [video1, audio2] }, { name: 'PlayerError', message: 'No supported track' }],
+    ['every track unsupported', { unsupported: [video1, audio2] }, { name: 'MovieError', message: 'No playable track' }],
     ['a source buffer refused', { failAdd: audio2 }, { name: 'NotSupportedError' }],
     ['the duration refused', { failDuration: true }, { name: 'InvalidStateError' }],
   ])('fails with %s and undoes the set-up, leaving the stream to its caller', async (_name, fault, expected) => {

@@ -9,7 +9,7 @@ import { debugChannels } from './debug-log';
 import { nextEvent } from './events';
 import type { MediaSegment, Movie, Track } from './movie';
 import { addBufferDebugListeners, addSourceDebugListeners, addVideoDebugListeners } from './player-debug';
-import { PlayerError, PlayerErrorMessage } from './player-errors';
+import { MovieError, MovieErrorMessage } from './errors';
 import { handleEndOfStream, onMediaEvent, planQuotaEviction, startAppendingTask } from './player-loop';
 import { type MediaElementLike, type MediaPlatform, type PlayerStream, browserMediaPlatform } from './player-platform';
 import { SegmentIndex } from './segment-index';
@@ -262,7 +262,7 @@ export class Player {
     }
     if (tracks.size === 0) {
       // Nothing could ever be buffered; declaring the end of an empty stream would only fail the element.
-      throw new PlayerError(PlayerErrorMessage.noSupportedTrack);
+      throw new MovieError(MovieErrorMessage.noTracks); // as for a file without any track to play
     }
   }
 }

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MovieError } from './errors';
 import { maxSegmentSize } from './limits';
 import type { MediaSegment } from './movie';
-import { assignLengths, checkSegments, mergeByOffset, startsWithMoof } from './segments';
-import { box, concat, fourCC, u32 } from '../scripts/fixtures/bytes';
+import { assignLengths, checkSegments, mergeByOffset } from './segments';
 
 const segments = (...offsets: number[]): MediaSegment[] => offsets.map((offset) => ({ start: 0, end: 0, offset, length: 0 }));
 
@@ -43,17 +42,5 @@ describe('segment checks', () => {
     const run = (): void => checkSegments(list, 100, list[0].length > 1000 ? 2 ** 40 : 1000);
     if (valid) expect(run).not.toThrow();
     else expect(run).toThrow(new MovieError('Invalid media segment'));
-  });
-});
-
-describe('startsWithMoof', () => {
-  it.each([
-    ['a moof followed by its mdat', concat(box('moof', u32(0)), box('mdat')), true],
-    ['an mdat', box('mdat', u32(0)), false],
-    ['a moof claiming more than the block', concat(u32(64), fourCC('moof'), u32(0)), false],
-    ['a moof with a size below 8', concat(u32(1), fourCC('moof'), u32(0)), false],
-    ['fewer than 8 bytes', fourCC('moof'), false],
-  ])('%s', (_name, block, expected) => {
-    expect(startsWithMoof(block)).toBe(expected);
   });
 });

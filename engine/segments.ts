@@ -40,15 +40,3 @@ export function checkSegments(fileWide: readonly MediaSegment[], fragmentsStart:
     if (!valid) throw new MovieError(MovieErrorMessage.invalidMediaSegment);
   }
 }
-
-/**
- * True when a segment's bytes begin with a moof header that fits inside them. Only the last
- * fragment of each track is read while loading, so a reader of the other segments checks this
- * before handing the bytes on.
- */
-export function startsWithMoof(block: Uint8Array): boolean {
-  if (block.byteLength < 8) return false;
-  const size = new DataView(block.buffer, block.byteOffset, 8).getUint32(0);
-  const type = String.fromCharCode(block[4], block[5], block[6], block[7]);
-  return type === 'moof' && size >= 8 && size <= block.byteLength;
-}
