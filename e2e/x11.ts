@@ -10,6 +10,8 @@ export class X11 {
   root = 0;
   width = 0;
   height = 0;
+  private minKeycode = 8;
+  private maxKeycode = 255;
 
   private constructor(private readonly socket: Socket) {
     socket.on('data', (chunk) => {
@@ -34,6 +36,8 @@ export class X11 {
     const formats = setup.readUInt8(21);
     const screen = 32 + Math.ceil(vendorLength / 4) * 4 + formats * 8;
     x.root = setup.readUInt32LE(screen);
+    x.minKeycode = setup.readUInt8(26);
+    x.maxKeycode = setup.readUInt8(27);
     x.width = setup.readUInt16LE(screen + 20);
     x.height = setup.readUInt16LE(screen + 22);
     return x;
@@ -100,7 +104,9 @@ export class X11 {
   async clients(): Promise<{ id: number; title: string }[]> {
     const out: { id: number; title: string }[] = [];
     for (const id of await this.cardinals(this.root, '_NET_CLIENT_LIST')) {
-      out.push({ id, title: (await this.property(id, '_NET_WM_NAME')).toString('utf8') });
+      // A window may go between the list and the question about it.
+      const title = await this.property(id, '_NET_WM_NAME').then((t) => t.toString('utf8'), () => null);
+      if (title !== null) out.push({ id, title });
     }
     return out;
   }
@@ -168,6 +174,41 @@ export class X11 {
     request.writeUInt32LE(1, 36);
     this.socket.write(request);
     await this.atom('_NET_WM_STATE');
+  }
+
+  /** Presses and releases a key (an X key symbol such as 0xff1b for Escape) as the keyboard does. */
+  async pressKey(keysym: number): Promise<void> {
+    const name = Buffer.from('XTEST', 'latin1');
+    const query = Buffer.alloc(8 + Math.ceil(name.length / 4) * 4);
+    query.writeUInt8(98, 0); // QueryExtension
+    query.writeUInt16LE(query.length / 4, 2);
+    query.writeUInt16LE(name.length, 4);
+    name.copy(query, 8);
+    this.socket.write(query);
+    const ext = await this.reply();
+    if (ext[8] !== 1) throw new Error('the X server has no test extension');
+    const count = this.maxKeycode - this.minKeycode + 1;
+    const mapping = Buffer.alloc(8);
+    mapping.writeUInt8(101, 0); // GetKeyboardMapping
+    mapping.writeUInt16LE(2, 2);
+    mapping.writeUInt8(this.minKeycode, 4);
+    mapping.writeUInt8(count, 5);
+    this.socket.write(mapping);
+    const m = await this.reply();
+    const perCode = m[1];
+    let keycode = -1;
+    for (let i = 0; i < count * perCode && keycode < 0; i++) if (m.readUInt32LE(32 + i * 4) === keysym) keycode = this.minKeycode + Math.floor(i / perCode);
+    if (keycode < 0) throw new Error(`no key gives ${keysym.toString(16)}`);
+    for (const type of [2, 3]) {
+      const fake = Buffer.alloc(36);
+      fake.writeUInt8(ext[9], 0);
+      fake.writeUInt8(2, 1); // FakeInput
+      fake.writeUInt16LE(9, 2);
+      fake.writeUInt8(type, 4); // KeyPress, then KeyRelease
+      fake.writeUInt8(keycode, 5);
+      this.socket.write(fake);
+    }
+    await this.atom('WM_PROTOCOLS');
   }
 
   /** The whole screen as a PNG (a 24-bit screen, four bytes a pixel, blue first). */

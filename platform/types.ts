@@ -155,7 +155,10 @@ export interface MessageBoxRequest {
   detail?: string;
   buttons?: string[];
   defaultId?: number;
+  /** The answer when the box is closed without a choice (its close button, Escape, an abort); 0 unless given. */
   cancelId?: number;
+  /** Takes the box from the screen; it then answers `cancelId`. */
+  signal?: AbortSignal;
 }
 
 export interface GpuInfo {

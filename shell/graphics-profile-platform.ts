@@ -61,9 +61,9 @@ export function makeConfirmVisible(platform: Platform): GraphicsInputs['confirmV
       buttons: [...CONFIRM_BOX.buttons],
       defaultId: 0,
       cancelId: 0,
+      signal,
     });
-    // The platform's box takes no signal: an abort answers at once, and the box's own answer
-    // is then ignored.
+    // An abort takes the box away and answers at once, whatever the box answers after.
     const aborted = new Promise<{ response: number }>((resolve) =>
       signal.addEventListener('abort', () => resolve({ response: 0 }), { once: true }),
     );

@@ -37,16 +37,18 @@ describe('dialog program arguments', () => {
     ]);
   });
 
-  it('keeps message text literal: no markup, backslashes doubled', () => {
+  it('keeps message text literal: no markup, backslashes doubled; every button its own', () => {
     expect(messageBoxArguments({ type: 'question', message: 'Save <b>x</b>\\n?', detail: 'd', buttons: ['Yes', 'No', 'Later'], title: 'T' })).toEqual([
       '--question',
       '--no-markup',
       '--text=Save <b>x</b>\\\\n?\n\nd',
       '--title=T',
-      '--ok-label=Yes',
-      '--cancel-label=No',
+      '--switch',
+      '--extra-button=Yes',
+      '--extra-button=No',
       '--extra-button=Later',
     ]);
+    expect(messageBoxArguments({ type: 'warning', message: 'm', buttons: ['OK'] })).toEqual(['--warning', '--no-markup', '--text=m', '--ok-label=OK']);
   });
 });
 
@@ -67,15 +69,33 @@ describe('SystemDialogs answers', () => {
   });
 
   it.each([
-    ['first button', { code: 0, stdout: '' }, 0],
-    ['second button', { code: 1, stdout: '' }, 1],
-    ['an extra button', { code: 1, stdout: 'Later\n' }, 2],
+    ['the first button', { code: 1, stdout: 'Yes\n' }, 0],
+    ['the second button', { code: 1, stdout: 'No\n' }, 1],
+    ['the third button', { code: 1, stdout: 'Later\n' }, 2],
+    // Closing (Escape, the close button) ends the program as its cancel does: the default answer.
+    ['a close', { code: 1, stdout: '' }, 0],
+    ['a program that ends on a signal', { code: null, stdout: '' }, 0],
+    ['a label the box does not have', { code: 1, stdout: 'Maybe\n' }, 0],
   ])('message box: %s', async (_name, answer, response) => {
     expect(await recording(answer).dialogs.messageBox({ message: 'm', buttons: ['Yes', 'No', 'Later'] })).toEqual({ response });
   });
 
   it('message box closed without a choice answers the cancel id', async () => {
-    expect(await recording({ code: 1, stdout: '' }).dialogs.messageBox({ message: 'm', buttons: ['OK'], cancelId: 0 })).toEqual({ response: 0 });
-    expect(await recording({ code: 5, stdout: '' }).dialogs.messageBox({ message: 'm', buttons: ['A', 'B', 'C'], cancelId: 2 })).toEqual({ response: 2 });
+    expect(await recording({ code: 1, stdout: '' }).dialogs.messageBox({ message: 'm', buttons: ['OK'] })).toEqual({ response: 0 });
+    expect(await recording({ code: 0, stdout: '' }).dialogs.messageBox({ message: 'm', buttons: ['OK'] })).toEqual({ response: 0 });
+    expect(await recording({ code: 1, stdout: '' }).dialogs.messageBox({ message: 'm', buttons: ['A', 'B', 'C'], cancelId: 2 })).toEqual({ response: 2 });
+  });
+
+  it('an aborted box answers the cancel id, even when a button was pressed as it ended', async () => {
+    const controller = new AbortController();
+    const dialogs = new SystemDialogs('dialog-program', async (_program, _args, _env, signal) => {
+      controller.abort();
+      expect(signal?.aborted).toBe(true);
+      return { code: 1, stdout: 'B\n' };
+    });
+    expect(await dialogs.messageBox({ message: 'm', buttons: ['A', 'B'], signal: controller.signal })).toEqual({ response: 0 });
+    const { calls, dialogs: never } = recording({ code: 1, stdout: 'B\n' });
+    expect(await never.messageBox({ message: 'm', buttons: ['A', 'B'], signal: AbortSignal.abort() })).toEqual({ response: 0 });
+    expect(calls).toEqual([]);
   });
 });

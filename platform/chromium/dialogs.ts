@@ -9,17 +9,29 @@ export interface ProgramResult {
   stdout: string;
 }
 
-export type RunProgram = (program: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<ProgramResult>;
+export type RunProgram = (program: string, args: string[], env?: NodeJS.ProcessEnv, signal?: AbortSignal) => Promise<ProgramResult>;
 
-/** Runs a helper program with its texts as separate arguments: no shell ever sees them. */
-export const runProgram: RunProgram = (program, args, env) =>
+/**
+ * Runs a helper program with its texts as separate arguments: no shell ever sees them. An
+ * abort ends the program (its dialog goes from the screen); it then ends without a code.
+ */
+export const runProgram: RunProgram = (program, args, env, signal) =>
   new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env: env ?? process.env });
     let stdout = '';
+    const abort = () => child.kill('SIGTERM');
+    if (signal?.aborted) abort();
+    else signal?.addEventListener('abort', abort, { once: true });
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (t: string) => (stdout += t));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout }));
+    child.once('error', (error) => {
+      signal?.removeEventListener('abort', abort);
+      reject(error);
+    });
+    child.once('close', (code) => {
+      signal?.removeEventListener('abort', abort);
+      resolve({ code, stdout });
+    });
   });
 
 // The dialog program reads backslash escapes in its texts; double them so text stays text.
@@ -47,15 +59,22 @@ export function fileDialogArguments(options: OpenDialogRequest, mode: 'open' | '
   return args;
 }
 
+/**
+ * A box of two or more buttons has only buttons of its own, each of which prints its label:
+ * the program's own cancel button would end it as closing the box does, and a press on it
+ * could not be told from a close.
+ */
 export function messageBoxArguments(options: MessageBoxRequest): string[] {
   const buttons = options.buttons ?? [];
   const text = literal(options.detail ? `${options.message}\n\n${options.detail}` : options.message);
   const kind = buttons.length >= 2 ? '--question' : options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
   const args = [kind, '--no-markup', opt('text', text)];
   if (options.title) args.push(opt('title', options.title));
-  if (buttons.length >= 1) args.push(opt('ok-label', buttons[0]));
-  if (buttons.length >= 2) args.push(opt('cancel-label', buttons[1]));
-  for (const extra of buttons.slice(2)) args.push(opt('extra-button', extra));
+  if (buttons.length === 1) args.push(opt('ok-label', buttons[0]));
+  if (buttons.length >= 2) {
+    args.push('--switch');
+    for (const label of buttons) args.push(opt('extra-button', label));
+  }
   return args;
 }
 
@@ -68,9 +87,9 @@ export class SystemDialogs {
     private readonly run: RunProgram = runProgram,
   ) {}
 
-  private async invoke(args: string[]): Promise<ProgramResult> {
+  private async invoke(args: string[], signal?: AbortSignal): Promise<ProgramResult> {
     try {
-      return await this.run(this.program, args);
+      return await this.run(this.program, args, undefined, signal);
     } catch (error) {
       throw new DialogError(`the dialog program ${this.program} cannot run: ${(error as Error).message}`);
     }
@@ -92,16 +111,19 @@ export class SystemDialogs {
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }
 
+  /**
+   * The pressed button's index; closing the box (its close button, Escape), an abort or a
+   * program that fails answer the cancel id, button 0 unless told.
+   */
   async messageBox(options: MessageBoxRequest): Promise<{ response: number }> {
     const buttons = options.buttons ?? [];
-    const { code, stdout } = await this.invoke(messageBoxArguments(options));
-    const cancel = options.cancelId ?? (buttons.length >= 2 ? 1 : 0);
-    if (code === 0) return { response: 0 };
-    const pressed = stdout.replace(/\n$/, '');
-    const extra = buttons.slice(2).indexOf(pressed);
-    if (code === 1 && pressed && extra >= 0) return { response: extra + 2 };
-    if (code === 1 && buttons.length >= 2) return { response: 1 };
-    return { response: cancel };
+    const cancel = options.cancelId ?? 0;
+    if (options.signal?.aborted) return { response: cancel };
+    const { code, stdout } = await this.invoke(messageBoxArguments(options), options.signal);
+    if (options.signal?.aborted) return { response: cancel };
+    if (buttons.length < 2) return { response: code === 0 ? 0 : cancel };
+    const pressed = buttons.indexOf(stdout.replace(/\n$/, ''));
+    return { response: pressed >= 0 ? pressed : cancel };
   }
 
   errorBox(title: string, content: string): void {
