@@ -166,6 +166,11 @@ describe('the home view in the application', () => {
     await click(`${rowSelector('clip 2')} input[type=checkbox]`);
     await until('the saved tick', () => evaluate<boolean>(`document.querySelector('[data-view="home"] .playlist__count')?.textContent.startsWith('3 ') ?? false`));
     await new Promise((r) => setTimeout(r, 400));
+    // A click on a folder row opens it and starts nothing.
+    await click(rowSelector('part 3'));
+    await until('the folder open', async () => (await rows()).length === 5);
+    expect(await evaluate<string>('location.hash')).toBe('#/home');
+    await new Promise((r) => setTimeout(r, 400));
     await screenshot('home-unticked.png');
     await closeAsUser();
 

@@ -1,21 +1,43 @@
 // How ticks spread through the playlist tree: a ticked folder ticks everything below it, and a
 // folder counts as ticked only while everything below it is. The tree view and the panel both
 // follow these rules, so the keys the panel saves are the keys the tree view shows.
-import { walkTree, type PlaylistItem } from '../../window/stores/playlist-tree';
+import type { PlaylistItem } from '../../window/stores/playlist-tree';
 
 export type TickState = 'on' | 'off' | 'indeterminate';
 
 type ChildMap = ReadonlyMap<unknown, readonly unknown[]>;
 type ParentMap = ReadonlyMap<unknown, unknown>;
 
+/**
+ * Every node, folders before their contents, in the order of the tree functions' walk. A plain
+ * loop: the panel walks a tree of 10,000 nodes several times on each change.
+ */
+export function forEachNode(tree: readonly PlaylistItem[], visit: (node: PlaylistItem) => void): void {
+  const stack: { list: readonly PlaylistItem[]; index: number }[] = [{ list: tree, index: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.index >= top.list.length) {
+      stack.pop();
+      continue;
+    }
+    const node = top.list[top.index++];
+    visit(node);
+    if (node.directory && Array.isArray(node.children)) stack.push({ list: node.children, index: 0 });
+  }
+}
+
 /** The keys of all nodes, folders before their contents. */
 export function allKeysOf(tree: readonly PlaylistItem[]): string[] {
-  return Array.from(walkTree(tree, true), (node) => node.key);
+  const keys: string[] = [];
+  forEachNode(tree, (node) => keys.push(node.key));
+  return keys;
 }
 
 export function folderKeysOf(tree: readonly PlaylistItem[]): string[] {
   const keys: string[] = [];
-  for (const node of walkTree(tree, true)) if (node.directory) keys.push(node.key);
+  forEachNode(tree, (node) => {
+    if (node.directory) keys.push(node.key);
+  });
   return keys;
 }
 
@@ -23,7 +45,9 @@ export function folderKeysOf(tree: readonly PlaylistItem[]): string[] {
 export function enabledKeysOf(tree: readonly PlaylistItem[] | null | undefined): string[] {
   if (!tree) return [];
   const keys: string[] = [];
-  for (const node of walkTree(tree, true)) if (node.enabled) keys.push(node.key);
+  forEachNode(tree, (node) => {
+    if (node.enabled) keys.push(node.key);
+  });
   return keys;
 }
 
@@ -31,12 +55,12 @@ export function enabledKeysOf(tree: readonly PlaylistItem[] | null | undefined):
 export function treeMaps(tree: readonly PlaylistItem[]): { children: Map<string, string[]>; parents: Map<string, string> } {
   const children = new Map<string, string[]>();
   const parents = new Map<string, string>();
-  for (const node of walkTree(tree, true)) {
-    if (!node.directory) continue;
+  forEachNode(tree, (node) => {
+    if (!node.directory) return;
     const list = Array.isArray(node.children) ? node.children.map((child) => child.key) : [];
     children.set(node.key, list);
     for (const key of list) parents.set(key, node.key);
-  }
+  });
   return { children, parents };
 }
 

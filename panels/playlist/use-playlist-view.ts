@@ -6,7 +6,7 @@
 // next tree change, when it reads its ticks from the items' flags again. That keeps one panel's
 // save from coming back as a further save from another. A tick the user makes while the panel
 // is stale is held and applied on top of the fresh ticks, so it is neither lost nor undone.
-import { computed, onMounted, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch } from 'vue';
 import { t } from '../../window/i18n';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
 import { usePlaylistStore } from '../../window/stores/playlist';
@@ -15,6 +15,7 @@ import { applyEnabledKeys, findItem, findPlayingItem, type PlaylistItem } from '
 import { deepEqual } from '../../window/utils';
 import { homeViewId, toolViewId } from '../view-ids';
 import { allKeysOf, applyTick, enabledKeysOf, folderKeysOf, normalizeTicks } from './ticks';
+import { onPlaylistTreeChange } from './tree-watch';
 
 /** How long after a tree change a panel waits before it reads its ticks from the flags. */
 export const refreshDelayMs = 100;
@@ -41,7 +42,11 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return x.every((key, i) => key === y[i]);
 }
 
-const sameTree = (a: unknown, b: unknown) => toRaw(a) === toRaw(b) || deepEqual(a, b);
+const sameTree = (a: unknown, b: unknown) => {
+  const x = toRaw(a);
+  const y = toRaw(b);
+  return x === y || deepEqual(x, y);
+};
 
 export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
   const store = usePlaylistStore();
@@ -51,7 +56,6 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
   const shownItems = shallowRef<PlaylistItem[]>([]);
   const selection = ref<string[]>([]);
   const activeKeys = ref<string[]>([]);
-  const opened = ref<string[]>([]);
   const allChecked = ref(false);
   const indeterminate = ref(false);
   const selectAllLabel = ref(t('playlist.all_check'));
@@ -108,9 +112,10 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
 
   function onTreeChanged(tree: PlaylistItem[], old: PlaylistItem[] | undefined): void {
     if (props.isListDisabled) return;
-    if (!(sameTree(tree, old) && sameTree(tree, shownItems.value))) shownItems.value = toRaw(tree);
-    scheduleRefresh(toRaw(tree));
-    const playing = findPlayingItem(tree);
+    const raw = toRaw(tree);
+    if (!(sameTree(raw, old) && sameTree(raw, shownItems.value))) shownItems.value = raw;
+    scheduleRefresh(raw);
+    const playing = findPlayingItem(raw);
     if (playing) activeKeys.value = [playing.key];
   }
 
@@ -131,11 +136,12 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
     if (props.isListDisabled || list.length === 0) return;
     const key = list[0];
     if (key === old?.[0]) return;
-    const tree = store.playlistTree;
+    const tree = toRaw(store.playlistTree);
     if (findPlayingItem(tree)?.key === key) return;
-    const item = findItem(tree, key);
-    if (!item || item.directory) return;
-    playItem(item);
+    const found = findItem(tree, key);
+    if (!found || found.directory) return;
+    // Through the store's own view of the node, so that its new flag is seen.
+    playItem(findItem(store.playlistTree, key) ?? found);
     const operation = playOperations[props.componentId];
     if (operation) PlayLog.send(PlayLogEvent.UserOperation, LogLevel.Normal, null, operation, OperationSource.Button, null, null);
   }
@@ -145,7 +151,8 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
     applyEnabledKeys(store.playlistTree, allChecked.value ? [] : allKeys.value);
   }
 
-  watch(() => store.playlistTree, onTreeChanged, { deep: true });
+  const stopTreeWatch = onPlaylistTreeChange(store, onTreeChanged);
+  onBeforeUnmount(stopTreeWatch);
   watch(selection, onSelectionChanged);
   watch(activeKeys, onActiveChanged);
 
@@ -163,7 +170,6 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
     shownItems,
     selection,
     activeKeys,
-    opened,
     allChecked,
     indeterminate,
     selectAllLabel,
