@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,7 +36,7 @@ function bigFileService(): FileService {
     userDataPath: site,
     dialogs: {
       showOpenDialog: async () => ({ canceled: false, filePaths: [bigFile] }),
-      showSaveDialog: async () => ({ canceled: true }),
+      showSaveDialog: async () => ({ canceled: false, filePath: bigFile }),
     },
   });
 }
@@ -52,6 +52,7 @@ describe('platform over a headless browser', () => {
       if (m.channel === 'fail') throw new Error('invalid path');
       if (m.channel === 'file') return new FileAnswer(String(m.args[0]), { handed: true });
       if (m.channel === 'fs.readFileWithOpenDialog') return bigFileService().readFileWithOpenDialog(null, {}, m.args[0]);
+      if (m.channel === 'fs.writeFileWithSaveDialog') return bigFileService().writeFileWithSaveDialog(null, {}, m.args[0]);
       return { echo: m.args, bytes: new Uint8Array([9, 8, 7]) };
     });
   });
@@ -83,7 +84,7 @@ describe('platform over a headless browser', () => {
     win.destroy();
   });
 
-  it('answers every request: a message too large for the reader fails, a 60 MB dialog file arrives whole', async () => {
+  it('answers every request: a message too large fails, a 60 MB dialog file arrives whole either way', async () => {
     const big = Buffer.alloc(60 * 1024 * 1024);
     for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
     writeFileSync(bigFile, big);
@@ -106,6 +107,17 @@ describe('platform over a headless browser', () => {
         return [d.length, d.endsWith('\u{1F600}é'), /\uFFFD/.test(d), /[\uD800-\uDFFF]/.test(d.replace(/\u{1F600}/gu, ''))];
       }, (e) => e.message)`);
       expect(text).toEqual([pad.length + 6 * 1024 * 1024 + 1, true, false, false]);
+      // And the other way: 60 MB for the save dialog go in parts and arrive whole.
+      rmSync(bigFile);
+      const saved = await win.evaluate(`(() => {
+        const d = new Uint8Array(60 * 1024 * 1024);
+        for (let i = 0; i < d.length; i += 4096) d[i] = (i / 4096) & 255;
+        return bridge.request("fs.writeFileWithSaveDialog", [d]).then((r) => r.value.filePath, (e) => e.message);
+      })()`);
+      expect(saved).toBe(bigFile);
+      const written = readFileSync(bigFile);
+      expect(written.length).toBe(60 * 1024 * 1024);
+      expect([written[0], written[4096], written[4096 * 300]]).toEqual([0, 1, 300 & 255]);
       // The window still answers afterwards.
       expect(await win.evaluate('bridge.request("who", ["after"]).then((r) => r.value.echo[0])')).toBe('after');
     } finally {

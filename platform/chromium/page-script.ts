@@ -4,7 +4,7 @@
 // Data goes in and out as JSON arguments only; nothing from a page or a file is ever
 // spliced into this source.
 
-import { MAX_PAYLOAD_CHARS } from './messages';
+import { MAX_PARTED_CHARS, MAX_PAYLOAD_CHARS, PART_CHARS } from './messages';
 
 export interface PageScriptOptions {
   bindingName: string;
@@ -174,24 +174,28 @@ const dispatcher = function (op, a, b, c, input) {
   }
 };
 debug(${JSON.stringify(options.token)}, dispatcher);
-// A message longer than the application process reads is refused here, where the request can
-// still be answered: sent, it would be dropped without its id, and cost that process its memory.
-const MAX_PAYLOAD = ${JSON.stringify(MAX_PAYLOAD_CHARS)};
-const encode = (m, args) => {
+// A request longer than one payload goes in parts; one longer than the application process
+// joins is refused here, where it can still be answered: sent, it would cost that process its
+// memory and come back unanswered.
+const MAX_PAYLOAD = ${JSON.stringify(MAX_PAYLOAD_CHARS)}, PART = ${JSON.stringify(PART_CHARS)}, MAX_PARTED = ${JSON.stringify(MAX_PARTED_CHARS)};
+const encode = (m, args, limit) => {
   const text = stringify({ ...m, args: enc(Array.isArray(args) ? args : [], 0) });
-  if (text.length > MAX_PAYLOAD) throw new Error('message too large');
+  if (text.length > limit) throw new Error('message too large');
   return text;
 };
 const request = (t, channel, args) => new Promise((resolve, reject) => {
   const id = nextId++;
   let text;
-  try { text = encode({ t, id, channel: String(channel) }, args); } catch (e) { reject(e instanceof Error ? e : new Error('malformed message')); return; }
+  try { text = encode({ t, id, channel: String(channel) }, args, MAX_PARTED); } catch (e) { reject(e instanceof Error ? e : new Error('malformed message')); return; }
   pending.set(id, { resolve, reject });
-  try { send(text); } catch (_) { pending.delete(id); reject(new Error('message not sent')); }
+  try {
+    if (text.length <= MAX_PAYLOAD) send(text);
+    else for (let index = 0, at = 0; at < text.length; index++, at += PART) send(stringify({ t: 'part', id, index, last: at + PART >= text.length, data: text.slice(at, at + PART) }));
+  } catch (_) { pending.delete(id); reject(new Error('message not sent')); }
 });
 const transport = Object.freeze({
   request: (channel, args) => request('request', channel, args),
-  notify: (channel, args) => { let text; try { text = encode({ t: 'notification', channel: String(channel) }, args); } catch (_) { return; } try { send(text); } catch (_) {} },
+  notify: (channel, args) => { let text; try { text = encode({ t: 'notification', channel: String(channel) }, args, MAX_PAYLOAD); } catch (_) { return; } try { send(text); } catch (_) {} },
   onCommand: (listener) => {
     if (typeof listener !== 'function') return;
     listeners.push(listener);

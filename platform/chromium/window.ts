@@ -15,7 +15,7 @@ import {
 import type { CdpConnection, CdpSession } from './cdp';
 import { runEditAction } from './edit-actions';
 import { FrameTracker } from './frames';
-import { parsePageMessage, type PageMessage } from './messages';
+import { MessageAssembler, parsePageMessage, type PageMessage } from './messages';
 import { pageScript } from './page-script';
 
 /** What a window needs of its platform. */
@@ -82,6 +82,8 @@ export class ChromiumWindow implements PlatformWindow {
    * that question is the navigation's, not a close attempt.
    */
   private requestedNavigation: { url: string; at: number } | null = null;
+  /** Requests too long for one payload, while their parts come in. */
+  private readonly assembler = new MessageAssembler();
   /** A navigation already asked about in its close-guard question; its request passes once. */
   private approvedNavigation: string | null = null;
 
@@ -167,10 +169,12 @@ export class ChromiumWindow implements PlatformWindow {
       s.on('Runtime.executionContextDestroyed', (e) => {
         frames.contextDestroyed(e.executionContextId);
         this.dispatchers.delete(e.executionContextId);
+        this.assembler.dropContext(e.executionContextId);
       }),
       s.on('Runtime.executionContextsCleared', () => {
         frames.contextsCleared();
         this.dispatchers.clear();
+        this.assembler.clear();
       }),
       s.on('Runtime.consoleAPICalled', (e) => this.onConsole(e)),
       s.on('Runtime.bindingCalled', (e) => {
@@ -323,6 +327,13 @@ export class ChromiumWindow implements PlatformWindow {
         } catch (error) {
           this.host.report(`notification ${message.channel} failed: ${(error as Error).message}`);
         }
+        return;
+      }
+      case 'part': {
+        const whole = this.assembler.add(contextId, message);
+        if (whole === null) return;
+        if ('error' in whole) await this.answer(contextId, whole.id, false, whole.error);
+        else await this.onMessage(whole, contextId);
         return;
       }
       case 'path': {
