@@ -7,7 +7,7 @@
 //   - waiting events at rate 16;
 //   - peak queued bytes per track and the JS heap over a long playback, beside the heap that
 //     reads through the file service alone keep while their file is open.
-// Run: npx tsx bench/playback.ts [--quick]
+// Run: npx tsx bench/playback.ts [--quick] [--trace-seeks]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import type { FirstFrameReport } from '../e2e/playback-page/measures';
 import type { PlayReport, ReadsReport, SeeksReport } from '../e2e/playback-page/main';
 
 const quick = process.argv.includes('--quick');
+/** Also print the timeline of the slowest seek. */
+const traceSeeks = process.argv.includes('--trace-seeks');
 const FIRST_FRAME_RUNS = quick ? 3 : 9;
 const LONG_RUN_MS = quick ? 20_000 : 90_000;
 
@@ -66,7 +68,7 @@ async function main(): Promise<void> {
 
     // Seeks: 20 positions spread over the file by the golden ratio, the same in every run.
     const positions = Array.from({ length: 20 }, (_, i) => ((i + 1) * 0.6180339887) % 1);
-    const seeks = await host.run<SeeksReport>({ kind: 'seeks', path: threeHours, positions }, 180_000);
+    const seeks = await host.run<SeeksReport>({ kind: 'seeks', path: threeHours, positions, trace: traceSeeks }, 180_000);
 
     // Bytes: files played to their end, so that every segment read was also played.
     const rate1 = await host.run<PlayReport>({ kind: 'play', path: fortySeconds, rate: 1, timeoutMs: 90_000 }, 120_000);
@@ -96,7 +98,18 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nseek latency, 3 h file, ${seeks.latencies.length} positions (set .. first frame at the position)`);
-    console.log(`median ${median(seeks.latencies).toFixed(1)} ms, max ${Math.max(...seeks.latencies).toFixed(1)} ms, min ${Math.min(...seeks.latencies).toFixed(1)} ms${seeks.errors.length ? `, errors ${seeks.errors.join('; ')}` : ''}`);
+    console.log(`median ${median(seeks.latencies).toFixed(1)} ms, max ${Math.max(...seeks.latencies).toFixed(1)} ms, min ${Math.min(...seeks.latencies).toFixed(1)} ms${seeks.errors.length ? `, errors ${seeks.errors.join('; ')}` : ''} (goals: median < 20, max < 50)`);
+    const late = seeks.latencies.filter((_, i) => seeks.intoFragment[i] >= 1.5);
+    const early = seeks.latencies.filter((_, i) => seeks.intoFragment[i] < 1.5);
+    if (late.length && early.length) {
+      console.log(`  ${late.length} targets 1.5 s or more into their fragment: median ${median(late).toFixed(1)} ms, max ${Math.max(...late).toFixed(1)} ms; the other ${early.length}: median ${median(early).toFixed(1)} ms, max ${Math.max(...early).toFixed(1)} ms`);
+    }
+    // The slowest seek's timeline (engine lines and element events, ms after the seek was set).
+    if (traceSeeks && seeks.traces?.[seeks.latencies.indexOf(Math.max(...seeks.latencies))]?.length) {
+      const slowest = seeks.latencies.indexOf(Math.max(...seeks.latencies));
+      console.log(`  slowest, ${seeks.intoFragment[slowest].toFixed(2)} s into its fragment:`);
+      for (const line of seeks.traces[slowest]) console.log(`    ${line.slice(0, 140)}`);
+    }
 
     console.log('\nbytes read / bytes of the segments played (files played to their end; includes the movie load)');
     console.log('rate | file   | played s | read MiB | played MiB | ratio  | reads | goal <= 1.05');

@@ -257,6 +257,8 @@ async function play(job: PlayJob): Promise<PlayReport> {
 export interface SeeksReport {
   /** Wall milliseconds from setting the position to the next rendered frame. */
   latencies: number[];
+  /** Per target, seconds from the start of the first track's segment that holds it. */
+  intoFragment: number[];
   errors: string[];
   traces?: string[][];
 }
@@ -282,8 +284,12 @@ async function seeks(job: SeeksJob): Promise<SeeksReport> {
       video.addEventListener(type, () => note(`<${type}> rs=${video.readyState} t=${video.currentTime.toFixed(3)}`));
     }
   }
+  const intoFragment: number[] = [];
+  const videoSegments = opened.movie.tracks[0]?.media_segments ?? [];
   for (const fraction of job.positions) {
     const target = opened.movie.duration * fraction;
+    const holding = videoSegments.find((s) => s.start <= target && target < s.end);
+    intoFragment.push(holding ? target - holding.start : 0);
     trace = [];
     t0 = performance.now();
     video.currentTime = target;
@@ -303,7 +309,7 @@ async function seeks(job: SeeksJob): Promise<SeeksReport> {
   traceLine = null;
   await player.unload();
   video.remove();
-  return { latencies, errors, ...(job.trace ? { traces } : {}) };
+  return { latencies, intoFragment, errors, ...(job.trace ? { traces } : {}) };
 }
 
 export interface ReadsReport {
