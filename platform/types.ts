@@ -252,6 +252,9 @@ export interface Platform {
   setPath(name: 'userData', path: string): void;
   getVersion(): string;
   getName(): string;
+  /** The desktop shell the pages run in: its name, and its version ('' when it cannot be told). */
+  readonly shellName: string;
+  getShellVersion(): string;
   /** Running from a packaged installation rather than a source tree. */
   readonly isPackaged: boolean;
   getLocale(): string;

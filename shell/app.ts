@@ -94,7 +94,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     createPlayerWindow: () => windowManager.createPlayerWindow(),
     appPath,
     developmentRun: app.developmentServerUrl !== null,
-    shellVersion: deps.shellVersion ?? '',
+    shellVersion: deps.shellVersion ?? platform.getShellVersion(),
     targetExtensions,
     graphicsDiagnostics: () => graphics?.getDiagnostics() ?? null,
     pathStyle: platform.system === 'win32' ? 'win32' : 'posix',
@@ -112,8 +112,8 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
         base: buildPlayLogBase({
           name: APP_NAME,
           version: platform.getVersion(),
-          shellName: deps.shellName ?? 'Chromium',
-          shellVersion: deps.shellVersion ?? '',
+          shellName: deps.shellName ?? platform.shellName,
+          shellVersion: deps.shellVersion ?? platform.getShellVersion(),
         }),
         stored: store.get('bufferedLogData'),
         facts: platform,
@@ -136,7 +136,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
         log: graphicsLog.write,
         env,
         developmentRun: app.developmentServerUrl !== null,
-        shellVersion: deps.shellVersion ?? '',
+        shellVersion: deps.shellVersion ?? platform.getShellVersion(),
       });
     },
     guardPage: (win) => guardNavigation(win, { platform, ipc, log }),

@@ -64,12 +64,13 @@ describe('the base fields', () => {
     expect(Object.keys(base).indexOf('cpu')).toBe(4);
   });
 
-  it('leave out the processor when the system names none', () => {
+  it('leave out the processor when the system names none, and a version the shell cannot tell', () => {
     const bare = buildPlayLogBase(
-      { name: 'n', version: 'v', shellName: 's', shellVersion: '1' },
+      { name: 'n', version: 'v', shellName: 's', shellVersion: '' },
       { cpus: () => [], totalmem: () => 1048576, type: () => 'Windows_NT', release: () => '10.0' },
     );
     expect('cpu' in bare).toBe(false);
+    expect(bare.browser).toBe('s');
   });
 });
 

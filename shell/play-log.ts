@@ -74,7 +74,7 @@ export function buildPlayLogBase(
     ...(cpu !== undefined ? { cpu } : {}),
     memory_capacity: system.totalmem() / 1048576,
     os: `${system.type()} ${system.release()}`,
-    browser: `${app.shellName} ${app.shellVersion}`,
+    browser: app.shellVersion ? `${app.shellName} ${app.shellVersion}` : app.shellName,
     device: 'pc',
   };
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -152,6 +152,26 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.name;
   }
 
+  readonly shellName = 'Chromium';
+  private shellVersion: string | null = null;
+
+  /**
+   * The browser's version: asked of the browser program itself before it runs (the play-log
+   * base is made before the start), then as the running browser reports it.
+   */
+  getShellVersion(): string {
+    if (this.shellVersion !== null) return this.shellVersion;
+    const executable = findBrowser(this.options.browser ?? this.env[BROWSER_ENV], this.env.PATH ?? '');
+    let text = '';
+    try {
+      if (executable) text = execFileSync(executable, ['--version'], { env: this.env, timeout: 10_000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      text = '';
+    }
+    this.shellVersion = /\b(\d+(?:\.\d+){1,3})\b/.exec(text)?.[1] ?? '';
+    return this.shellVersion;
+  }
+
   getLocale(): string {
     const lang = this.switches.get('lang');
     return lang || systemLocale(this.env);
@@ -256,6 +276,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
         c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       ]);
       await this.readFacts();
+      const { product } = await c.send('Browser.getVersion');
+      const version = /\/(\d+(?:\.\d+){1,3})$/.exec(product)?.[1];
+      if (version) this.shellVersion = version;
     } catch (error) {
       browser.process.kill('SIGKILL');
       throw new PlatformStartError(`The browser started but could not be set up: ${(error as Error).message}`);

@@ -43,6 +43,7 @@ export interface FakePlatformOptions {
   paths?: Partial<Record<'userData' | 'downloads' | 'home' | 'temp' | 'app', string>>;
   displays?: Display[];
   version?: string;
+  shellVersion?: string;
   name?: string;
   isPackaged?: boolean;
   locale?: string;
@@ -106,6 +107,7 @@ export class FakePlatform implements Platform, FakeWindowHost {
   private handler: MessageHandler | null = null;
   private readonly paths: Record<'userData' | 'downloads' | 'home' | 'temp' | 'app', string>;
   private readonly version: string;
+  private readonly shellVersion: string;
   private readonly name: string;
   private readonly locale: string;
   private readonly systemLocale: string;
@@ -129,6 +131,7 @@ export class FakePlatform implements Platform, FakeWindowHost {
     };
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.version = options.version ?? '0.1.0';
+    this.shellVersion = options.shellVersion ?? '156.0.0.0';
     this.name = options.name ?? 'player';
     this.locale = options.locale ?? 'en-US';
     this.systemLocale = options.systemLocale ?? this.locale;
@@ -151,6 +154,12 @@ export class FakePlatform implements Platform, FakeWindowHost {
 
   getVersion(): string {
     return this.version;
+  }
+
+  readonly shellName = 'Chromium';
+
+  getShellVersion(): string {
+    return this.shellVersion;
   }
 
   getName(): string {
