@@ -146,6 +146,17 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
     if (operation) PlayLog.send(PlayLogEvent.UserOperation, LogLevel.Normal, null, operation, OperationSource.Button, null, null);
   }
 
+  /** A tick on a file row, which the panel draws itself: the same as a tick in the tree view. */
+  function tickFile(key: string, on: boolean): void {
+    onUserTick({ id: key, value: on });
+    selection.value = applyTick(shownItems.value, selection.value, key, on);
+  }
+
+  /** A click on a file row: it becomes the active one, or none when it was already. */
+  function toggleActive(key: string): void {
+    activeKeys.value = activeKeys.value[0] === key ? [] : [key];
+  }
+
   /** The select-all box: changes the flags in place; the tree change then re-reads and saves them. */
   function toggleAll(): void {
     applyEnabledKeys(store.playlistTree, allChecked.value ? [] : allKeys.value);
@@ -177,5 +188,7 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
     allKeys,
     toggleAll,
     onUserTick,
+    tickFile,
+    toggleActive,
   };
 }
