@@ -329,6 +329,15 @@ describe('activation', () => {
     expect(opened).toEqual([]);
   });
 
+  it('Enter on a focused file row plays it as a click does', async () => {
+    setUpStore(makeTree());
+    const w = await mountPanel();
+    await pass();
+    await row(w, 'b.qmx').trigger('keydown', { key: 'Enter' });
+    await pass();
+    expect(opened).toEqual(['/videos/b.qmx']);
+  });
+
   it('a click on a folder row opens it and starts nothing', async () => {
     setUpStore(makeTree());
     const w = await mountPanel();
