@@ -276,28 +276,49 @@ describe('writable folder', () => {
     expect(await readdir(join(dir, 'user'))).toEqual([]);
   });
 
+  /** Runs `work` while another process swaps `folder` for a link to `outside` and back, as fast as it can. */
+  async function whileSwapped(folder: string, outside: string, work: () => Promise<void>): Promise<void> {
+    const swapper = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs');
+       const [sub, real, outside] = process.argv.slice(1);
+       const hold = new Int32Array(new SharedArrayBuffer(4));
+       fs.writeSync(1, 'swapping');
+       for (;;) {
+         // Folder and link each stay a little while, long enough for a few system calls to meet them.
+         try {
+           fs.renameSync(sub, real); fs.symlinkSync(outside, sub); Atomics.wait(hold, 0, 0, 0.2);
+           fs.unlinkSync(sub); fs.renameSync(real, sub); Atomics.wait(hold, 0, 0, 0.2);
+         } catch {}
+       }`,
+      folder,
+      folder + '.real',
+      outside,
+    ]);
+    try {
+      await new Promise((resolve) => swapper.stdout.once('data', resolve));
+      await work();
+    } finally {
+      swapper.kill('SIGKILL');
+      await new Promise((resolve) => swapper.once('exit', resolve));
+    }
+  }
+
+  async function outsideFolder(): Promise<string> {
+    const outside = join(dir, 'outside');
+    await mkdir(join(outside, 'd'), { recursive: true });
+    await writeFile(join(outside, 'd', 'keep'), 'k');
+    return outside;
+  }
+
   it.skipIf(process.platform !== 'linux')(
     'keeps writes, new folders and removals inside the temp folder while another process swaps a folder for a link, and leaves no temporary file',
     async () => {
-      const outside = join(dir, 'outside');
-      await mkdir(join(outside, 'd'), { recursive: true });
-      await writeFile(join(outside, 'd', 'keep'), 'k');
+      const outside = await outsideFolder();
       await mkdir(join(temp(), 'sub'));
-      // Swaps temp/sub for a link to the outside folder and back, as fast as it can.
-      const swapper = spawn(process.execPath, [
-        '-e',
-        `const fs = require('fs');
-         const [sub, real, outside] = process.argv.slice(1);
-         for (;;) {
-           try { fs.renameSync(sub, real); fs.symlinkSync(outside, sub); fs.unlinkSync(sub); fs.renameSync(real, sub); } catch {}
-         }`,
-        join(temp(), 'sub'),
-        join(temp(), 'sub.real'),
-        outside,
-      ]);
-      try {
-        const fs = service();
-        const messages = new Set<string>();
+      const fs = service();
+      const messages = new Set<string>();
+      await whileSwapped(join(temp(), 'sub'), outside, async () => {
         for (let round = 0; round < 150; round++) {
           const results = await Promise.allSettled([
             ...Array.from({ length: 20 }, (_, i) => fs.writeFile(join(temp(), 'sub', `f${i}`), 'data')),
@@ -306,16 +327,35 @@ describe('writable folder', () => {
           ]);
           for (const r of results) messages.add(r.status === 'fulfilled' ? 'ok' : (r.reason as Error).message.split(',')[0]);
         }
-        expect(messages).toContain('ok');
-      } finally {
-        swapper.kill('SIGKILL');
-        await new Promise((resolve) => swapper.once('exit', resolve));
-      }
+      });
+      expect(messages).toContain('ok');
       expect(await readdir(outside, { recursive: true })).toEqual(['d', join('d', 'keep')]);
       const left = await readdir(temp(), { recursive: true });
       expect(left.filter((n) => n.endsWith('.tmp'))).toEqual([]);
     },
     20000,
+  );
+
+  it.skipIf(process.platform !== 'linux')(
+    'removes a tree without following a folder inside it that another process swaps for a link',
+    async () => {
+      const outside = await outsideFolder();
+      const fs = service();
+      let removed = 0;
+      for (let round = 0; round < 30; round++) {
+        // Names like those outside, and enough of them to keep the removal busy inside.
+        await mkdir(join(temp(), 't', 'e', 'd'), { recursive: true });
+        await writeFile(join(temp(), 't', 'e', 'd', 'keep'), 'x');
+        await Promise.all(Array.from({ length: 100 }, (_, i) => writeFile(join(temp(), 't', 'e', `f${i}`), 'x')));
+        await whileSwapped(join(temp(), 't', 'e'), outside, async () => {
+          removed += await fs.rmdir(join(temp(), 't'), { recursive: true }).then(() => 1, () => 0);
+        });
+        await rm(join(temp(), 't'), { recursive: true, force: true });
+      }
+      expect(removed).toBeGreaterThan(0);
+      expect(await readdir(outside, { recursive: true })).toEqual(['d', join('d', 'keep')]);
+    },
+    30000,
   );
 
   it.each<[unknown, unknown, string]>([

@@ -3,7 +3,7 @@
 // time moved between disk and page through a dialog the user answers.
 import { randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { FileAnswer } from '../platform/types';
 import type { OpenDialogRequest, Platform, PlatformWindow, WindowId } from '../platform/types';
@@ -73,6 +73,38 @@ function errorCode(err: unknown): string | undefined {
 // the open returns at once and the type check below refuses it.
 const openReadFlags = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0);
 const createExclusiveFlags = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0);
+
+const noFollowFolderFlags = fsc.O_RDONLY | fsc.O_DIRECTORY | (fsc.O_NOFOLLOW ?? 0);
+
+/**
+ * Removes everything in the open folder, each entry relative to a descriptor: a folder that
+ * another process swaps for a link mid-way is never followed, so nothing outside goes.
+ */
+async function emptyFolder(folder: FileHandle): Promise<void> {
+  const base = `/proc/self/fd/${folder.fd}`;
+  for (const name of await readdir(base)) {
+    const at = `${base}/${name}`;
+    let sub: FileHandle | null = null;
+    try {
+      sub = await open(at, noFollowFolderFlags);
+    } catch (err) {
+      const code = errorCode(err);
+      if (code === 'ENOENT') continue;
+      if (code !== 'ENOTDIR' && code !== 'ELOOP') throw err;
+    }
+    if (sub === null) {
+      // A file or a link: the entry itself goes, never what a link points to.
+      await unlink(at).catch((err: unknown) => (errorCode(err) === 'ENOENT' ? undefined : Promise.reject(err)));
+      continue;
+    }
+    try {
+      await emptyFolder(sub);
+    } finally {
+      await sub.close();
+    }
+    await rmdir(at);
+  }
+}
 
 /** Keeps `title`, `defaultPath`, `buttonLabel` and `filters` when they pass their tests. */
 export function reduceTransferDialogOptions(options: unknown): OpenDialogRequest {
@@ -295,7 +327,28 @@ export class FileService {
     const path = checkPath(p);
     const target = await this.checkWritablePath(path);
     const recursive = (options as { recursive?: unknown } | null)?.recursive === true;
-    const remove = (at: string) => (recursive ? rm(at, { recursive: true }) : rmdir(at));
+    if (!this.folderDescriptors) {
+      await (recursive ? rm(target, { recursive: true }) : rmdir(target));
+      return;
+    }
+    const removeTree = async (at: string) => {
+      let folder: FileHandle;
+      try {
+        folder = await open(at, noFollowFolderFlags);
+      } catch (err) {
+        // A file is removed as rm would; a link only by the refusal below.
+        if (errorCode(err) !== 'ENOTDIR' || (await lstat(at)).isSymbolicLink()) throw err;
+        await unlink(at);
+        return;
+      }
+      try {
+        await emptyFolder(folder);
+      } finally {
+        await folder.close();
+      }
+      await rmdir(at);
+    };
+    const remove = (at: string) => (recursive ? removeTree(at) : rmdir(at));
     if (this.throughDescriptors(target)) await this.inParentFolder(path, target, (at, name) => remove(at(name)));
     else await remove(target);
   }
@@ -392,7 +445,7 @@ export class FileService {
 
   private async openFolderNoFollow(path: string, folder: string): Promise<FileHandle> {
     try {
-      return await open(folder, fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW);
+      return await open(folder, noFollowFolderFlags);
     } catch (err) {
       const code = errorCode(err);
       const isLink = (code === 'ELOOP' || code === 'ENOTDIR') && (await lstat(folder).then((st) => st.isSymbolicLink(), () => false));
