@@ -336,7 +336,7 @@ export class FileService {
       try {
         folder = await open(at, noFollowFolderFlags);
       } catch (err) {
-        // A file is removed as rm would; a link only by the refusal below.
+        // A file goes as rm would take it; a link (swapped in after the checks) stays, and fails.
         if (errorCode(err) !== 'ENOTDIR' || (await lstat(at)).isSymbolicLink()) throw err;
         await unlink(at);
         return;
