@@ -6,7 +6,7 @@
 // next tree change, when it reads its ticks from the items' flags again. That keeps one panel's
 // save from coming back as a further save from another. A tick the user makes while the panel
 // is stale is held and applied on top of the fresh ticks, so it is neither lost nor undone.
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, reactive, ref, shallowRef, toRaw, watch } from 'vue';
 import { t } from '../../window/i18n';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
 import { usePlaylistStore } from '../../window/stores/playlist';
@@ -14,7 +14,7 @@ import { playItem } from '../../window/stores/playlist-ops';
 import { applyEnabledKeys, findItem, findPlayingItem, type PlaylistItem } from '../../window/stores/playlist-tree';
 import { deepEqual } from '../../window/utils';
 import { homeViewId, toolViewId } from '../view-ids';
-import { allKeysOf, applyTick, enabledKeysOf, folderKeysOf, normalizeTicks } from './ticks';
+import { allKeysOf, applyTick, enabledKeysOf, folderKeysOf, forEachNode, normalizeTicks } from './ticks';
 import { onPlaylistTreeChange } from './tree-watch';
 
 /** How long after a tree change a panel waits before it reads its ticks from the flags. */
@@ -85,9 +85,24 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
     }
   }
 
+  /**
+   * Sets the `enabled` flags of the store's nodes in place, through the store's reactive view so
+   * that every panel sees the change; only the flags, so no reactive wrapper ends up in a list
+   * of the tree (the tree is walked and sent as plain data).
+   */
+  function setEnabledFlags(keys: readonly string[]): void {
+    const on = new Set(keys);
+    forEachNode(toRaw(store.playlistTree), (node) => {
+      const value = on.has(node.key);
+      if (node.enabled !== value) reactive(node).enabled = value;
+    });
+  }
+
   function saveTicks(list: readonly string[]): void {
     store.markAllViewsStale();
-    store.savePlaylistItems(applyEnabledKeys(store.playlistTree, list));
+    // The flags change in place first: should the save fail, the panels still learn of it.
+    setEnabledFlags(list);
+    store.savePlaylistItems(applyEnabledKeys(toRaw(store.playlistTree), list));
   }
 
   /** Takes the ticks from the flags of the tree, then, fresh again, applies the ticks held meanwhile. */
@@ -159,7 +174,7 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
 
   /** The select-all box: changes the flags in place; the tree change then re-reads and saves them. */
   function toggleAll(): void {
-    applyEnabledKeys(store.playlistTree, allChecked.value ? [] : allKeys.value);
+    setEnabledFlags(allChecked.value ? [] : allKeys.value);
   }
 
   const stopTreeWatch = onPlaylistTreeChange(store, onTreeChanged);
