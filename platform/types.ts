@@ -218,8 +218,11 @@ export interface PlatformWindow {
   on(event: 'moved' | 'focus' | 'resize' | 'show' | 'closed', listener: () => void): void;
   /** A close attempt; call `preventDefault` to keep the window. */
   on(event: 'close', listener: (e: { preventDefault(): void }) => void): void;
-  /** The top-level frame went to a new address; `preventDefault` keeps the old page. */
-  on(event: 'will-navigate', listener: (e: { url: string; preventDefault(): void }) => void): void;
+  /**
+   * A frame of the page (the top-level one, or an inner one when `isMainFrame` is false) is
+   * about to load a new document; `preventDefault` keeps the old one.
+   */
+  on(event: 'will-navigate', listener: (e: { url: string; isMainFrame: boolean; preventDefault(): void }) => void): void;
   /** A page asked for a new window (window.open, target=_blank). The platform never opens it. */
   on(event: 'new-window', listener: (e: { url: string }) => void): void;
   on(event: 'did-navigate', listener: (e: { url: string }) => void): void;

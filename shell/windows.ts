@@ -125,8 +125,7 @@ export function guardNavigation(win: PlatformWindow, options: NavigationGuardOpt
   const style = platform.system === 'win32' ? 'win32' : 'posix';
   win.on('new-window', (e) => openExternalSafely(platform, log, e.url));
   win.on('will-navigate', (e) => {
-    // Platforms that report inner frames mark them; the platform's own event is top-level.
-    const isMainFrame = (e as { isMainFrame?: boolean }).isMainFrame !== false;
+    const { isMainFrame } = e;
     const assigned = ipc.pageRegistry.get(win.id);
     if (isMainFrame && assigned !== undefined && isSamePage(e.url, assigned, style)) return;
     e.preventDefault();

@@ -57,6 +57,10 @@ export class FrameTracker {
     return this.contexts.get(id) ?? null;
   }
 
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
   frameUrl(frameId: string): string {
     return this.frames.get(frameId)?.url ?? '';
   }

@@ -420,9 +420,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
       /* not a URL with an origin */
     }
     const win = [...this.windows.values()].find((w) => w.ownsFrame(e.frameId)) ?? null;
-    if (win && e.resourceType === 'Document' && e.frameId === win.targetId && !win.checkNavigation(url)) {
-      await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      return;
+    if (win && e.resourceType === 'Document') {
+      const allowed = e.frameId === win.targetId ? win.checkNavigation(url) : win.checkFrameNavigation(url);
+      if (!allowed) {
+        await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        return;
+      }
     }
     const handler = this.origins.get(origin);
     if (handler) {

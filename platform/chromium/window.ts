@@ -438,13 +438,21 @@ export class ChromiumWindow implements PlatformWindow {
       return true;
     }
     if (bare(url) === bare(this.url)) return true;
-    const e = cancellable({ url });
+    const e = cancellable({ url, isMainFrame: true });
     this.events.emit('will-navigate', e);
     return !e.defaultPrevented;
   }
 
+  /** Called by the platform on a request of an inner frame of this window for a new document. */
+  checkFrameNavigation(url: string): boolean {
+    const e = cancellable({ url, isMainFrame: false });
+    this.events.emit('will-navigate', e);
+    return !e.defaultPrevented;
+  }
+
+  /** A frame of this window's page, also one attached that has no document yet. */
   ownsFrame(frameId: string): boolean {
-    return this.frames !== null && (frameId === this.frames.mainFrameId || this.frames.frameUrl(frameId) !== '');
+    return this.frames !== null && (frameId === this.frames.mainFrameId || this.frames.hasFrame(frameId));
   }
 
   renderProcessGone(reason: string): void {

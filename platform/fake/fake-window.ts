@@ -229,13 +229,14 @@ export class FakeWindow implements PlatformWindow {
   }
 
   /**
-   * The top-level frame starts a navigation (a link, `location = ...`). Returns true when a
-   * listener prevented it; otherwise the window now shows `url`.
+   * The top-level frame (or, with `isMainFrame` false, an inner one) starts a navigation (a
+   * link, `location = ...`). Returns true when a listener prevented it; otherwise a top-level
+   * one leaves the window showing `url`.
    */
-  simulateNavigation(url: string): boolean {
-    const e = cancellable({ url });
+  simulateNavigation(url: string, isMainFrame = true): boolean {
+    const e = cancellable({ url, isMainFrame });
     this.events.emit('will-navigate', e);
-    if (e.defaultPrevented) return true;
+    if (e.defaultPrevented || !isMainFrame) return e.defaultPrevented;
     this.url = url;
     this.events.emit('did-navigate', { url });
     return false;
