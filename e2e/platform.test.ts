@@ -201,6 +201,8 @@ describe('platform over a headless browser', () => {
       e.preventDefault();
     });
     win.on('will-navigate', (e) => {
+      // The page's own inner frame loads with each document; only top-level ones count here.
+      if (!e.isMainFrame) return;
       asked.push(e.url);
       if (!e.url.endsWith('?allowed')) e.preventDefault();
     });
