@@ -10,7 +10,7 @@ import { BytesFile } from './fixtures/streams';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, missReadLength, readThrough, tailReadLength } from './read-ahead';
+import { ReadAhead, headReadLength, missReadLength, pieceLength, readThrough, tailReadLength } from './read-ahead';
 import { readMetadata } from './movie-metadata';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -81,10 +81,12 @@ describe('loading cost', () => {
     };
     expect(await reads(2)).toHaveLength(1); // small enough to be read whole
     const size = syntheticBytes({ fragmentCount: 1000 }).bytes.byteLength;
-    expect(await reads(1000)).toEqual([{ offset: 0, length: headReadLength }, { offset: size - tailReadLength, length: tailReadLength }]);
+    const tail = Array.from({ length: tailReadLength / pieceLength }, (_, i) => ({ offset: size - tailReadLength + i * pieceLength, length: pieceLength }));
+    expect(await reads(1000)).toEqual([{ offset: 0, length: headReadLength }, ...tail]);
   });
 
   it('reads past a large box, or a moov larger than the head, with one read more', async () => {
+    const ahead = 1 + tailReadLength / pieceLength;
     const { bytes } = syntheticBytes({ fragmentCount: 1000 });
     const moov = locate(bytes, 'moov');
     const before = bytes.subarray(0, moov.offset);
@@ -93,11 +95,11 @@ describe('loading cost', () => {
     // Only the header is loaded: the index's offsets are not fixed up for the bytes put in.
     const padded = new BytesFile(concat(before, box('free', new Uint8Array(headReadLength)), box('moov', children), after));
     expect((await InitBoxes.load(new ReadAhead(padded))).moov.size).toBe(moov.size);
-    expect(padded.reads.slice(2)).toEqual([{ offset: moov.offset + 8 + headReadLength, length: missReadLength }]);
+    expect(padded.reads.slice(ahead)).toEqual([{ offset: moov.offset + 8 + headReadLength, length: missReadLength }]);
 
     const large = new BytesFile(concat(before, box('moov', children, box('free', new Uint8Array(headReadLength))), after));
     expect((await InitBoxes.load(new ReadAhead(large))).moov.mvhd.timescale).toBeGreaterThan(0);
-    expect(large.reads.slice(2)).toEqual([{ offset: moov.offset, length: moov.size + 8 + headReadLength }]);
+    expect(large.reads.slice(ahead)).toEqual([{ offset: moov.offset, length: moov.size + 8 + headReadLength }]);
   });
 
   it('serves the first and last fragments that the loading read already when they are played, and reads the others exactly', async () => {
@@ -118,10 +120,9 @@ describe('loading cost', () => {
     const { bytes } = syntheticBytes({ fragmentCount: 1000 });
     const file = new BytesFile(bytes);
     const failing = Object.assign(Object.create(file) as BytesFile, {
-      read: (offset = 0, length?: number) => (length === tailReadLength ? Promise.reject(new Error('tail failed')) : file.read(offset, length)),
+      read: (offset = 0, length?: number) => (length === pieceLength ? Promise.reject(new Error('tail failed')) : file.read(offset, length)),
     });
-    await expect(Movie.load(failing)).resolves.toBeInstanceOf(Movie);
-    expect(file.reads.at(-1)).not.toEqual({ offset: bytes.byteLength - tailReadLength, length: tailReadLength });
+    await expect(Movie.load(failing)).resolves.toBeInstanceOf(Movie); // the loaders read for themselves
     const error = new Error('read failed');
     const broken = { size: bytes.byteLength, read: () => Promise.reject(error) };
     await expect(Movie.load(broken)).rejects.toBe(error);

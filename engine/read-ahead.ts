@@ -11,13 +11,17 @@ export const headReadLength = 64 * KiB;
 export const tailReadLength = 512 * KiB;
 /** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
 export const missReadLength = 64 * KiB;
+/** The head and the tail are asked for in pieces of this length at once: reads in parallel go faster. */
+export const pieceLength = 128 * KiB;
 
-/** Blocks kept per file: the head, the tail and the last few chunks read on a miss. */
-const maxBlocks = 8;
+/** Chunks read on a miss that are kept, besides the head and the tail. */
+const maxMissBlocks = 6;
 
 interface Block {
   readonly offset: number;
   readonly length: number;
+  /** Read at the start (the head or the tail): kept for the file's life. */
+  readonly pinned: boolean;
   /** Settles with the bytes, or with null when the read failed (the caller then reads for itself). */
   readonly bytes: Promise<Uint8Array | null>;
 }
@@ -41,48 +45,65 @@ export class ReadAhead implements ReadableFile {
     const size = file.size;
     if (!(Number.isSafeInteger(size) && size > 0)) return;
     if (head + tail >= size) {
-      this.fetch(0, size);
+      this.fetchPieces(0, size);
     } else {
-      this.fetch(0, head);
-      this.fetch(size - tail, tail);
+      this.fetchPieces(0, head);
+      this.fetchPieces(size - tail, tail);
     }
+  }
+
+  private fetchPieces(offset: number, length: number): void {
+    for (let at = 0; at < length; at += pieceLength) this.fetch(offset + at, Math.min(pieceLength, length - at), true);
   }
 
   get size(): number {
     return this.file.size;
   }
 
-  /** A copy of the bytes when a block read so far holds them all, else null; reads nothing. */
+  /** A copy of the bytes when the blocks read so far hold them all, else null; reads nothing. */
   async served(offset: number, length: number): Promise<Uint8Array | null> {
-    const inside = (block: Block) => offset >= block.offset && offset + length <= block.offset + block.length;
-    for (const block of this.blocks) {
-      if (!inside(block)) continue;
-      const bytes = await block.bytes;
-      if (bytes) return bytes.slice(offset - block.offset, offset - block.offset + length);
+    if (!(length > 0)) return null;
+    const end = offset + length;
+    const parts = this.blocks.filter((b) => b.offset < end && offset < b.offset + b.length).sort((a, b) => a.offset - b.offset);
+    let covered = offset;
+    for (const b of parts) {
+      if (b.offset > covered) break;
+      covered = Math.max(covered, b.offset + b.length);
     }
-    return null;
+    if (covered < end) return null;
+    const out = new Uint8Array(length);
+    for (const b of parts) {
+      const bytes = await b.bytes;
+      if (!bytes) return null;
+      const from = Math.max(offset, b.offset);
+      const to = Math.min(end, b.offset + b.length);
+      if (from < to) out.set(bytes.subarray(from - b.offset, to - b.offset), from - offset);
+    }
+    return out;
   }
 
   async read(offset = 0, length = this.size - offset, options: ReadOptions = {}): Promise<Uint8Array> {
     const served = await this.served(offset, length);
     if (served) return served;
     if (length < this.miss && Number.isSafeInteger(offset) && offset >= 0 && offset + length <= this.size) {
-      const block = this.fetch(offset, Math.min(this.miss, this.size - offset));
+      const block = this.fetch(offset, Math.min(this.miss, this.size - offset), false);
       const bytes = await block.bytes;
       if (bytes) return bytes.slice(0, length);
     }
     return this.file.read(offset, length, options);
   }
 
-  private fetch(offset: number, length: number): Block {
-    if (this.blocks.length >= maxBlocks) this.blocks.splice(2, 1); // the head and the tail stay
+  private fetch(offset: number, length: number, pinned: boolean): Block {
+    if (!pinned && this.blocks.filter((b) => !b.pinned).length >= maxMissBlocks) {
+      this.blocks.splice(this.blocks.findIndex((b) => !b.pinned), 1);
+    }
     const forget = () => {
       const at = this.blocks.indexOf(block);
       if (at >= 0) this.blocks.splice(at, 1);
       return null;
     };
     const bytes = this.file.read(offset, length).then((answer) => (answer.byteLength === length ? answer : forget()), forget);
-    const block: Block = { offset, length, bytes };
+    const block: Block = { offset, length, pinned, bytes };
     this.blocks.push(block);
     return block;
   }
