@@ -243,6 +243,13 @@ export interface AppEvents {
   'second-instance': (e: { argv: string[]; cwd: string }) => void;
   /** The application is re-activated (macOS dock click). */
   activate: () => void;
+  /** The quit is under way and the process is about to end (every window is gone). */
+  'will-quit': () => void;
+  /**
+   * A child process of the browser is gone (the GPU process among them). `reason` is
+   * "unknown" and `exitCode` absent where the browser does not tell them.
+   */
+  'child-process-gone': (details: { type: string; reason: string; exitCode?: number }) => void;
 }
 
 export interface Platform {
@@ -265,6 +272,8 @@ export interface Platform {
   getSystemLocale(): string;
   /** A browser switch applied when the browser starts (call before `start`). */
   appendSwitch(name: string, value?: string): void;
+  /** Takes back a switch the application set (call before `start`); the command line's own stay. */
+  removeSwitch(name: string): void;
   hasSwitch(name: string): boolean;
   getSwitchValue(name: string): string;
 

@@ -38,12 +38,11 @@ export class DeferredInfoLog {
   }
 }
 
-/** The platform's command line; a platform without switch removal has nothing of ours to remove. */
+/** The platform's command line. */
 export function platformCommandLine(platform: Platform): GraphicsCommandLine {
-  const withRemoval = platform as Platform & { removeSwitch?: (name: string) => void };
   return {
     appendSwitch: (name, value) => platform.appendSwitch(name, value),
-    removeSwitch: (name) => withRemoval.removeSwitch?.(name),
+    removeSwitch: (name) => platform.removeSwitch(name),
   };
 }
 
@@ -126,6 +125,8 @@ export function setUpPlatformGraphics(platform: Platform, options: PlatformGraph
   if (controller) {
     platform.on('before-quit', () => controller.stop());
     platform.on('window-all-closed', () => controller.stop());
+    platform.on('will-quit', () => controller.stop());
+    platform.on('child-process-gone', (details) => controller.childProcessGone(details));
   }
   return controller;
 }

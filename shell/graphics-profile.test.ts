@@ -297,6 +297,19 @@ describe('the trial', () => {
     platform.quit();
     expect(controller.trialRunning).toBe(false);
   });
+
+  it.each([
+    ['the process is about to end', (p: FakePlatform) => p.fire('will-quit'), false],
+    ['the GPU process is gone', (p: FakePlatform) => p.fire('child-process-gone', { type: 'GPU', reason: 'unknown' }), false],
+    ['another child process is gone', (p: FakePlatform) => p.fire('child-process-gone', { type: 'Utility', reason: 'unknown' }), true],
+  ])('ends the trial when %s (platform wiring)', async (_what, act, running) => {
+    const platform = new FakePlatform({ system: 'win32' });
+    await platform.start();
+    const store = new MemoryStore(on());
+    const controller = setUpPlatformGraphics(platform, { store, log: () => undefined, env: {}, developmentRun: false, shellVersion: '1', timers: { setTimeout: () => 0, clearTimeout: () => undefined } })!;
+    act(platform);
+    expect(controller.trialRunning).toBe(running);
+  });
 });
 
 describe('process ends', () => {

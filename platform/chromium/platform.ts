@@ -97,6 +97,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private featureStatus: FeatureStatus = {};
   private metrics: ProcessMetric[] = [];
   private lastCpu = new Map<number, { time: number; at: number }>();
+  /** The browser's child processes at the last reading: id -> type. */
+  private children = new Map<number, string>();
   private timers: NodeJS.Timeout[] = [];
   /** The start window of the browser, waiting to become the first window. */
   private spare: { session: CdpSession; targetId: string } | null = null;
@@ -189,6 +191,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.switches.set(name.replace(/^--/, ''), value ?? '');
   }
 
+  removeSwitch(name: string): void {
+    this.switches.delete(name.replace(/^--/, ''));
+  }
+
   hasSwitch(name: string): boolean {
     return this.switches.has(name) || this.argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`));
   }
@@ -247,6 +253,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     this.spare = null;
     this.spareTaken = false;
+    this.children = new Map();
     this.gatePort ??= await this.gate.listen();
     const browser = await launchBrowser({
       proxyPort: this.gatePort,
@@ -338,10 +345,25 @@ export class ChromiumPlatform implements Platform, WindowHost {
     };
     list.push({ pid: process.pid, type: 'Browser', cpuPercent: percent(process.pid, (own.user + own.system) / 1e6), memoryKiB: Math.round(process.memoryUsage().rss / 1024) });
     if (this.browser && !this.browser.connection.closed) {
+      const browser = this.browser;
       const { processInfo } = await this.connection.send('SystemInfo.getProcessInfo');
       for (const p of processInfo) list.push({ pid: p.id, type: p.type === 'browser' ? 'Chromium' : p.type, cpuPercent: percent(p.id, p.cpuTime) });
+      if (browser === this.browser) this.childrenSeen(processInfo);
     }
     this.metrics = list;
+  }
+
+  /**
+   * A child missing from the browser's list is gone. The list tells neither why nor with
+   * which code; a browser that ends takes its children along and is reported on its own.
+   */
+  private childrenSeen(processInfo: Protocol.SystemInfo.ProcessInfo[]): void {
+    const now = new Map<number, string>();
+    for (const p of processInfo) if (p.type !== 'browser') now.set(p.id, p.type);
+    const gone = [...this.children].filter(([pid]) => !now.has(pid));
+    this.children = now;
+    if (this.quitting) return;
+    for (const [, type] of gone) this.events.emit('child-process-gone', { type, reason: 'unknown' });
   }
 
   private async onAttached(e: Protocol.Target.AttachedToTargetEvent, parentSession: string | undefined): Promise<void> {
@@ -494,6 +516,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private finishQuit(): void {
     if (this.finished) return;
     this.finished = true;
+    this.events.emit('will-quit');
     this.gate.close();
     this.releaseSingleInstanceLock();
     this.exitProcess(0);

@@ -182,6 +182,10 @@ export class FakePlatform implements Platform, FakeWindowHost {
     this.switches.set(name, value ?? '');
   }
 
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+
   hasSwitch(name: string): boolean {
     return this.switches.has(name);
   }
@@ -217,7 +221,10 @@ export class FakePlatform implements Platform, FakeWindowHost {
     this.events.emit('before-quit', e);
     if (e.defaultPrevented) return;
     for (const w of [...this.windows.values()]) w.close();
-    if (this.windows.size === 0) this.exitCode ??= 0;
+    if (this.windows.size === 0 && this.exitCode === null) {
+      this.events.emit('will-quit');
+      this.exitCode = 0;
+    }
   }
 
   exit(code = 0): void {

@@ -1,0 +1,46 @@
+// Process-level capabilities of the platform over the real browser: a switch taken back
+// before the start never reaches the browser, a child process that goes is reported, and a
+// quit tells it is about to end before the process ends.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { ChromiumPlatform } from '../platform/chromium';
+import { waitFor } from './helpers-platform';
+
+it('takes back a switch before the start, reports a killed GPU process and tells of the quit', async () => {
+  const userData = mkdtempSync(join(tmpdir(), 'platform-events-'));
+  const exits: number[] = [];
+  const events: string[] = [];
+  const platform = new ChromiumPlatform({ headless: true, userData, exitProcess: (code) => exits.push(code), report: () => undefined });
+  platform.appendSwitch('kept-test-switch', '1');
+  platform.appendSwitch('removed-test-switch', '1');
+  platform.removeSwitch('removed-test-switch');
+  platform.on('window-all-closed', () => undefined);
+  try {
+    await platform.start();
+    const { commandLine } = await platform.connection.send('SystemInfo.getInfo');
+    expect(commandLine).toContain('--kept-test-switch=1');
+    expect(commandLine).not.toContain('removed-test-switch');
+
+    const { processInfo } = await platform.connection.send('SystemInfo.getProcessInfo');
+    const gpu = processInfo.find((p) => p.type === 'GPU');
+    expect(gpu).toBeDefined();
+    const gone = waitFor<{ type: string; reason: string; exitCode?: number }>((done) => platform.on('child-process-gone', done), 20_000, 'child-process-gone');
+    process.kill(gpu!.id, 'SIGKILL');
+    expect(await gone).toEqual({ type: 'GPU', reason: 'unknown' });
+
+    platform.on('will-quit', () => events.push(`will-quit with ${exits.length} exits`));
+    platform.quit();
+    await waitFor<void>((done) => {
+      const tick = () => (exits.length > 0 ? done() : setTimeout(tick, 50));
+      tick();
+    }, 15_000, 'the exit');
+    expect(events).toEqual(['will-quit with 0 exits']);
+    expect(exits).toEqual([0]);
+  } finally {
+    platform.exit(0);
+    await new Promise((r) => setTimeout(r, 200));
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
