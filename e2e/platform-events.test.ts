@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { ChromiumPlatform } from '../platform/chromium';
-import { waitFor } from './helpers-platform';
+import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
+import { startTestPlatform, waitFor } from './helpers-platform';
 
 it('takes back a switch before the start, reports a killed GPU process and tells of the quit', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'platform-events-'));
@@ -42,5 +42,23 @@ it('takes back a switch before the start, reports a killed GPU process and tells
     platform.exit(0);
     await new Promise((r) => setTimeout(r, 200));
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
+it('tells of a preload that fails in the page, and the page runs on', async () => {
+  const t = await startTestPlatform();
+  try {
+    t.platform.serveOrigin('https://app.invalid', async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<p id="p">page</p>') }));
+    t.platform.setMessageHandler(() => null);
+    const win = t.platform.createWindow({
+      url: 'https://app.invalid/index.html',
+      contentSize: { width: 400, height: 300 },
+      preload: `(transport) => { throw new Error('the bridge broke'); }`,
+    }) as ChromiumWindow;
+    const failed = waitFor<{ message: string }>((done) => win.on('preload-error', done), 15_000, 'preload-error');
+    expect((await failed).message).toContain('Error: the bridge broke');
+    expect(await win.evaluate(`document.getElementById('p').textContent`)).toBe('page');
+  } finally {
+    await t.dispose();
   }
 });

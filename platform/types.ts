@@ -226,6 +226,8 @@ export interface PlatformWindow {
   /** A page asked for a new window (window.open, target=_blank). The platform never opens it. */
   on(event: 'new-window', listener: (e: { url: string }) => void): void;
   on(event: 'did-navigate', listener: (e: { url: string }) => void): void;
+  /** The window's preload (the bridge) failed in the page; the page's own scripts run on. */
+  on(event: 'preload-error', listener: (e: { message: string }) => void): void;
   /** The page's renderer went away (crash, kill). */
   on(event: 'render-process-gone', listener: (e: { reason: string }) => void): void;
   off(event: string, listener: (...args: never[]) => void): void;

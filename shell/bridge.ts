@@ -1,6 +1,10 @@
 // The preload source handed to the platform for every player window: the bridge with the
 // values the page needs synchronously baked in as JSON.
+import { fileURLToPath } from 'node:url';
 import { installBridge, type BridgeConfig } from './bridge-preload';
+
+/** Where the bridge script's source lies, for the line a failure of it writes. */
+export const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL('./bridge-preload.ts', import.meta.url));
 
 export type { BridgeConfig } from './bridge-preload';
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, FAKE_FRAME_HEIGHT, type FakeWindow } from '../platform/fake';
 import type { Display } from '../platform/types';
 import { MessageInterface } from './ipc';
+import { BRIDGE_SCRIPT_PATH } from './bridge';
 import { RecordingLog } from './testing/recording-log';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
 import {
@@ -93,6 +94,17 @@ describe('createPlayerWindow', () => {
     expect(ipc.pageRegistry.get(win.id)).toBe(page);
     const answer = await platform.fetchOrigin(page);
     expect([answer.status, Buffer.from(answer.body).toString()]).toEqual([200, '<p>index</p>']);
+  });
+
+  it.each([
+    ['a development run', 'http://127.0.0.1:5173/', true],
+    ['a run of the built pages', null, false],
+  ])('writes a failure of the bridge script in %s: %s', async (_what, developmentServerUrl, written) => {
+    await setUp({ developmentServerUrl });
+    create().simulatePreloadError('TypeError: x is not a function');
+    const line = `Bridge script ${BRIDGE_SCRIPT_PATH} failed: TypeError: x is not a function`;
+    expect(log.texts('info')).toEqual(written ? [line] : []);
+    expect(BRIDGE_SCRIPT_PATH).toMatch(/bridge-preload\.ts$/);
   });
 
   it('loads pages from the development server in development runs', async () => {

@@ -3,6 +3,7 @@
 // page may navigate away from its own address or open windows of its own.
 import type { Platform, PlatformWindow, Size } from '../platform/types';
 import { APP_ORIGIN, INDEX_PAGE_URL } from './app-info';
+import { BRIDGE_SCRIPT_PATH } from './bridge';
 import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from './ipc';
 import type { ShellLogWriter } from './log';
 import { computeNextWindowPosition } from './placement';
@@ -195,6 +196,7 @@ export class WindowManager {
       info.pageGone = true;
       pageLeft();
     });
+    if (o.developmentServerUrl) win.on('preload-error', (e) => o.log.info(`Bridge script ${BRIDGE_SCRIPT_PATH} failed: ${e.message}`));
     win.on('moved', () => this.computeNextWindowPosition(win));
     win.on('focus', () => {
       o.updateMenu();

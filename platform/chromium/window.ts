@@ -396,9 +396,12 @@ export class ChromiumWindow implements PlatformWindow {
       case 'new-window':
         this.events.emit('new-window', { url: typeof data.url === 'string' ? data.url : '' });
         return;
-      case 'preload-error':
-        this.host.report(`bridge script of window ${this.id} failed: ${String(data.message).slice(0, 2000)}`);
+      case 'preload-error': {
+        const message = String(data.message).slice(0, 2000);
+        this.host.report(`bridge script of window ${this.id} failed: ${message}`);
+        this.events.emit('preload-error', { message });
         return;
+      }
     }
   }
 

@@ -223,6 +223,11 @@ export class FakeWindow implements PlatformWindow {
     this.setBounds({ x, y });
   }
 
+  /** The window's preload threw in the page. */
+  simulatePreloadError(message: string): void {
+    this.events.emit('preload-error', { message });
+  }
+
   /** The page's renderer went away. */
   simulateRenderProcessGone(reason = 'crashed'): void {
     this.events.emit('render-process-gone', { reason });
