@@ -211,6 +211,23 @@ export class X11 {
     await this.atom('WM_PROTOCOLS');
   }
 
+  /** The colour of one pixel of the screen as [red, green, blue]. */
+  async pixel(x: number, y: number): Promise<[number, number, number]> {
+    const request = Buffer.alloc(20);
+    request.writeUInt8(73, 0); // GetImage
+    request.writeUInt8(2, 1); // ZPixmap
+    request.writeUInt16LE(5, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeInt16LE(x, 8);
+    request.writeInt16LE(y, 10);
+    request.writeUInt16LE(1, 12);
+    request.writeUInt16LE(1, 14);
+    request.writeUInt32LE(0xffffffff, 16);
+    this.socket.write(request);
+    const p = (await this.reply()).subarray(32);
+    return [p[2], p[1], p[0]];
+  }
+
   /** The whole screen as a PNG (a 24-bit screen, four bytes a pixel, blue first). */
   async screenshot(): Promise<Buffer> {
     const request = Buffer.alloc(20);

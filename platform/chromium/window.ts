@@ -53,6 +53,15 @@ const TOGGLE_DOCUMENT_FULLSCREEN = `(async () => {
   return document.fullscreenElement !== null;
 })()`;
 
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's colour; null for anything else. */
+export function parseColour(text: string | undefined): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text ?? '');
+  if (!m) return null;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const byte = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? byte(6) / 255 : 1 };
+}
+
 /** A window of the browser: one page target in an app window of its own. */
 export class ChromiumWindow implements PlatformWindow {
   private readonly events = new Emitter();
@@ -143,6 +152,9 @@ export class ChromiumWindow implements PlatformWindow {
       const { frameTree } = await s.send('Page.getFrameTree');
       this.seedFrames(frameTree);
     }
+    // The colour the window shows until its page paints (also the start page's, shown meanwhile).
+    const background = parseColour(this.options.backgroundColor);
+    if (background) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
     const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
     this.browserWindowId = windowId;
     await this.applyBounds(this.bounds);
@@ -373,7 +385,11 @@ export class ChromiumWindow implements PlatformWindow {
         if (!Number.isFinite(width) || !Number.isFinite(height)) return;
         this.inner = { width, height };
         const min = this.options.minContentSize;
-        if (min && this.state === 'normal' && (width < min.width || height < min.height)) {
+        const fixed = this.options.contentSize;
+        // The browser cannot forbid a resize; a window of a fixed size is given its size back.
+        if (this.options.resizable === false && this.state === 'normal' && (width !== fixed.width || height !== fixed.height)) {
+          this.setContentSize({ ...fixed });
+        } else if (min && this.state === 'normal' && (width < min.width || height < min.height)) {
           this.setContentSize({ width: Math.max(width, min.width), height: Math.max(height, min.height) });
         }
         return;

@@ -1,0 +1,75 @@
+// Window attributes the browser can give, on a real desktop: the background colour shows
+// before the page has painted, and a window of a fixed size gets its size back after a resize.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../platform/chromium';
+import { startTestPlatform, type TestPlatform } from './helpers-platform';
+import { X11 } from './x11';
+import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
+
+let vd: VirtualDisplay;
+let t: TestPlatform;
+let x11: X11;
+let release: () => void = () => undefined;
+
+beforeAll(async () => {
+  vd = await startVirtualDisplay({ size: '1280x800' });
+  t = await startTestPlatform({ headless: false, env: { ...process.env, DISPLAY: vd.display } });
+  x11 = await X11.open(vd.display);
+  t.platform.setMessageHandler(() => null);
+  t.platform.serveOrigin('https://app.invalid', async (request) => {
+    // The slow page answers only when the test lets it: until then nothing of it is painted.
+    if (request.url.endsWith('/slow.html')) await new Promise<void>((r) => (release = r));
+    return { status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>attr</title><p>page</p>') };
+  });
+});
+
+afterAll(async () => {
+  release();
+  x11?.close();
+  await t?.dispose();
+  await vd?.stop();
+});
+
+async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+it('shows the background colour before the page paints', async () => {
+  const win = t.platform.createWindow({ url: 'https://app.invalid/slow.html', contentSize: { width: 400, height: 300 }, position: { x: 100, y: 100 }, backgroundColor: '#204060' }) as ChromiumWindow;
+  await win.whenAttached();
+  const [client] = await until('the window to be managed', () => x11.clients());
+  const frame = await x11.frameOf(client.id);
+  const centre = { x: frame.x + Math.round(frame.width / 2), y: frame.y + Math.round(frame.height / 2) };
+  expect(await until('the background colour', async () => {
+    const [r, g, b] = await x11.pixel(centre.x, centre.y);
+    return r === 0x20 && g === 0x40 && b === 0x60;
+  })).toBe(true);
+  release();
+  win.destroy();
+});
+
+it('gives a window of a fixed size its size back after a resize', async () => {
+  const win = t.platform.createWindow({ url: 'https://app.invalid/fixed.html', contentSize: { width: 420, height: 260 }, position: { x: 50, y: 60 }, resizable: false }) as ChromiumWindow;
+  await win.whenAttached();
+  await win.evaluate('1');
+  const { windowId } = await t.platform.connection.send('Browser.getWindowForTarget', { targetId: win.targetId! });
+  const size = async () => {
+    const { bounds } = await t.platform.connection.send('Browser.getWindowBounds', { windowId });
+    return { width: bounds.width, height: bounds.height };
+  };
+  // As the user's drag of its edge would: the window system resizes it, not the application.
+  await t.platform.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+  await until('the window to be resized', async () => (await size()).width === 700);
+  await until('the size to come back', async () => {
+    const s = await size();
+    return s.width === 420 && s.height === 260;
+  });
+  expect(win.getContentSize()).toEqual({ width: 420, height: 260 });
+  win.destroy();
+});
