@@ -3,7 +3,7 @@
 
 import os from 'node:os';
 import type { Display, PlatformWindow, ProcessMetric, SystemName } from '../platform/types';
-import { httpsPost, type PostRequest } from './https-post';
+import { httpFetch, type HttpRequest } from './http-fetch';
 
 export const PLAY_LOG_PATH = '/v2/zet_player_log/play/video';
 export const PLAY_LOG_QUEUE_LIMIT = 5000;
@@ -126,10 +126,12 @@ export function playLogEndpoint(config: unknown, env: Record<string, string | un
 
 export function createPlayLogSend(
   endpoint: string,
-  options: { timeoutMs?: number; ca?: PostRequest['ca'] } = {},
+  options: { timeoutMs?: number; ca?: HttpRequest['ca'] } = {},
 ): PlayLogSend {
   return (body) =>
-    httpsPost(endpoint, {
+    httpFetch(endpoint, {
+      method: 'POST',
+      cache: 'no-store',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body,
       timeoutMs: options.timeoutMs ?? PLAY_LOG_TIMEOUT_MS,
