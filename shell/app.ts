@@ -54,7 +54,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     handOverFiles: true,
     pathStyle: platform.system === 'win32' ? 'win32' : 'posix',
   });
-  const thumbnails = new ThumbnailRegistry({ userDataPath: app.userDataPath, log });
+  const thumbnailRegistry = new ThumbnailRegistry({ userDataPath: app.userDataPath, log });
   // The profile is set up before the log starts; its lines wait for the log.
   const graphicsLog = new DeferredInfoLog();
   let graphics: GraphicsController | null = null;
@@ -108,13 +108,14 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     openServices: () => {
       const store = app.store();
       const endpoint = playLogEndpoint(readConfigDocument(appPath), env);
+      const playLogBase = buildPlayLogBase({
+        name: APP_NAME,
+        version: platform.getVersion(),
+        shellName: deps.shellName ?? platform.shellName,
+        shellVersion: deps.shellVersion ?? platform.getShellVersion(),
+      });
       playLogs = new PlayLogQueue({
-        base: buildPlayLogBase({
-          name: APP_NAME,
-          version: platform.getVersion(),
-          shellName: deps.shellName ?? platform.shellName,
-          shellVersion: deps.shellVersion ?? platform.getShellVersion(),
-        }),
+        base: playLogBase,
         stored: store.get('bufferedLogData'),
         facts: platform,
         log,
@@ -146,7 +147,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
       registerGraphicsChannels(channels, graphics);
       registerWindowChannels(channels, windowManager);
       if (scanner) registerPlaylistChannels(channels, scanner);
-      registerThumbnailChannels(channels, thumbnails);
+      registerThumbnailChannels(channels, thumbnailRegistry);
       registerThumbnailServiceChannel(channels, thumbnailManifestTemplate(readConfigDocument(appPath), env));
       registerUpdateServiceChannel(channels, updateManifestAddress(readConfigDocument(appPath), env));
       if (playLogs) registerPlayLogChannels(channels, playLogs);
@@ -164,11 +165,11 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     updateMenu,
     startPlayLogTimer: () => playLogs?.startTimer(),
     createPlayerWindow,
-    loadThumbnailRegistry: () => thumbnails.load(),
+    loadThumbnailRegistry: () => thumbnailRegistry.load(),
     startUiCommands: () => commands.start(),
     currentPlaylistItems: () => scanner?.items ?? state.playlistItems,
     unsentPlayLogs: () => playLogs?.records ?? state.playLogQueue,
-    expireThumbnails: () => thumbnails.shutdown(),
+    expireThumbnails: () => thumbnailRegistry.shutdown(),
     stopServices: () => {
       playLogs?.stopTimer();
       scanner?.stop();

@@ -161,7 +161,8 @@ async function replaceFile(
 }
 
 export class FileService {
-  private readonly windows = new Map<WindowId, WindowFiles>();
+  /** Per window, the files it holds open. */
+  private readonly openFileTable = new Map<WindowId, WindowFiles>();
   private readonly log: Pick<ShellLogWriter, 'error'>;
   private readonly extensions: readonly string[];
   private readonly style: PathStyle;
@@ -187,7 +188,7 @@ export class FileService {
 
   /** Number of handles a window holds (for diagnostics and tests). */
   openHandleCount(windowId: WindowId): number {
-    return this.windows.get(windowId)?.files.size ?? 0;
+    return this.openFileTable.get(windowId)?.files.size ?? 0;
   }
 
   private async isAllowedPath(resolved: string): Promise<boolean> {
@@ -208,11 +209,11 @@ export class FileService {
     const resolved = this.pm.resolve(p);
     // Take the slot before anything is awaited: many opens at once must not all pass the
     // count while their descriptors are still on the way.
-    let table = this.windows.get(windowId);
+    let table = this.openFileTable.get(windowId);
     if (table && table.files.size + table.opening >= this.maxHandles) throw new Error('too many open files');
     if (!table) {
       table = { files: new Map(), opening: 0, readBytesInFlight: 0 };
-      this.windows.set(windowId, table);
+      this.openFileTable.set(windowId, table);
     }
     table.opening += 1;
     let handle: FileHandle | undefined;
@@ -224,11 +225,11 @@ export class FileService {
       if (!st.isFile()) throw new Error('not a regular file');
       size = st.size;
       // The window closed while the file was opening: nothing would ever close this handle.
-      if (this.windows.get(windowId) !== table) throw new Error('window closed');
+      if (this.openFileTable.get(windowId) !== table) throw new Error('window closed');
     } catch (err) {
       table.opening -= 1;
-      if (table.files.size === 0 && table.opening === 0 && this.windows.get(windowId) === table) {
-        this.windows.delete(windowId);
+      if (table.files.size === 0 && table.opening === 0 && this.openFileTable.get(windowId) === table) {
+        this.openFileTable.delete(windowId);
       }
       await handle?.close().catch(() => undefined);
       throw err;
@@ -244,7 +245,7 @@ export class FileService {
   }
 
   async read(windowId: WindowId, fd: unknown, length: unknown, position: unknown): Promise<ReadAnswer> {
-    const table = this.windows.get(windowId);
+    const table = this.openFileTable.get(windowId);
     const file = typeof fd === 'number' ? table?.files.get(fd) : undefined;
     if (!table || !file) throw new Error('fd is not opened by sender');
     if (!isSafeCount(length) || !isSafeCount(position) || position > file.size || length > file.size - position) {
@@ -274,7 +275,7 @@ export class FileService {
   }
 
   async close(windowId: WindowId, fd: unknown): Promise<void> {
-    const table = this.windows.get(windowId);
+    const table = this.openFileTable.get(windowId);
     const file = typeof fd === 'number' ? table?.files.get(fd) : undefined;
     if (!table || !file) throw new Error('fd is not opened by sender');
     table.files.delete(fd as number);
@@ -283,9 +284,9 @@ export class FileService {
 
   /** The window's page is gone: close every handle it opened, failures ignored. */
   async closeWindow(windowId: WindowId): Promise<void> {
-    const table = this.windows.get(windowId);
+    const table = this.openFileTable.get(windowId);
     if (!table) return;
-    this.windows.delete(windowId);
+    this.openFileTable.delete(windowId);
     await Promise.all([...table.files.values()].map((f) => f.handle.close().catch(() => undefined)));
   }
 

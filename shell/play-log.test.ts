@@ -126,7 +126,7 @@ describe('uploadPlayLogs', () => {
   it('sends 250 records as 100, 100 and 50, oldest first', async () => {
     const { send, batches } = scripted([]);
     const q = queueWith(250, send);
-    for (let t = 0; t < 4; t++) await q.upload();
+    for (let t = 0; t < 4; t++) await q.uploadPlayLogs();
     expect(batches.map((b) => [b[0], b.length])).toEqual([
       [0, 100],
       [100, 100],
@@ -139,7 +139,7 @@ describe('uploadPlayLogs', () => {
     const log = new RecordingLog();
     const { send, batches } = scripted([new Error('refused'), false, false, true]);
     const q = queueWith(150, send, log);
-    for (let t = 0; t < 4; t++) await q.upload();
+    for (let t = 0; t < 4; t++) await q.uploadPlayLogs();
     expect(batches.map((b) => b[0])).toEqual([0, 0, 0, 100]);
     expect(q.queue).toEqual([]);
     expect(q.uploadFailures).toBe(0);
@@ -150,7 +150,7 @@ describe('uploadPlayLogs', () => {
   it('counts failures across batches and starts again after a success', async () => {
     const { send, batches } = scripted([false, true, false, false, false]);
     const q = queueWith(300, send);
-    for (let t = 0; t < 5; t++) await q.upload();
+    for (let t = 0; t < 5; t++) await q.uploadPlayLogs();
     expect(batches.map((b) => b[0])).toEqual([0, 0, 100, 100, 100]);
     expect(q.queue.map((r) => r.n)[0]).toBe(200);
   });
@@ -160,10 +160,10 @@ describe('uploadPlayLogs', () => {
     const q = queueWith(5, send);
     q.setOnline(false);
     q.setOnline('true');
-    await q.upload();
+    await q.uploadPlayLogs();
     expect([batches.length, q.uploadFailures, q.networkOnline]).toEqual([0, 0, false]);
     const unset = queueWith(5, null);
-    await unset.upload();
+    await unset.uploadPlayLogs();
     expect(unset.queue).toHaveLength(5);
   });
 
@@ -177,8 +177,8 @@ describe('uploadPlayLogs', () => {
       return Promise.resolve({ ok: true });
     };
     const q = queueWith(250, send);
-    const slow = q.upload();
-    await q.upload();
+    const slow = q.uploadPlayLogs();
+    await q.uploadPlayLogs();
     fail();
     await slow;
     expect(sent).toEqual([0, 100]);
@@ -235,8 +235,8 @@ describe('upload over HTTPS', () => {
   it('posts each batch as {"data": [...]} with the JSON headers to the service path', async () => {
     server.handler = (_req, res) => res.writeHead(204).end();
     const q = queueWith(150, createPlayLogSend(endpoint, { ca: certificate.cert }));
-    await q.upload();
-    await q.upload();
+    await q.uploadPlayLogs();
+    await q.uploadPlayLogs();
     expect(server.received.map((r) => [r.method, r.url, r.headers.accept, r.headers['content-type']])).toEqual([
       ['POST', '/v2/zet_player_log/play/video', 'application/json', 'application/json'],
       ['POST', '/v2/zet_player_log/play/video', 'application/json', 'application/json'],
@@ -251,7 +251,7 @@ describe('upload over HTTPS', () => {
     server.handler = () => undefined;
     const log = new RecordingLog();
     const q = queueWith(3, createPlayLogSend(endpoint, { ca: certificate.cert, timeoutMs: 200 }), log);
-    await q.upload();
+    await q.uploadPlayLogs();
     expect(q.queue.map((r) => r.n)).toEqual([0, 1, 2]);
     expect(log.texts()).toEqual(['player log request failed Error: request timed out after 200 ms']);
   });

@@ -19,6 +19,11 @@ export const PLAY_LOG_HOST_ENV = 'PLAY_LOG_HOST';
 
 export type PlayLogRecord = Record<string, unknown>;
 
+/** The document one upload sends: at most 100 records, oldest first. */
+export interface PlayLogBatch {
+  data: PlayLogRecord[];
+}
+
 export interface PlayLogBase {
   trans_type: 'DL';
   content_type: 'vod';
@@ -190,12 +195,13 @@ export class PlayLogQueue {
   }
 
   /** One tick: the oldest batch leaves the queue before it is sent, and returns on failure. */
-  async upload(): Promise<void> {
+  async uploadPlayLogs(): Promise<void> {
     if (!this.networkOnline || this.queue.length === 0 || this.send === null) return;
     const batch = this.queue.splice(0, PLAY_LOG_BATCH_SIZE);
     let ok = false;
     try {
-      ok = (await this.send(JSON.stringify({ data: batch }))).ok;
+      const document: PlayLogBatch = { data: batch };
+      ok = (await this.send(JSON.stringify(document))).ok;
     } catch (error) {
       this.log.info(`player log request failed ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
     }
@@ -212,7 +218,7 @@ export class PlayLogQueue {
   /** The ready step: a tick every 60 s for the life of the process. */
   startTimer(): void {
     if (this.timer !== null) return;
-    this.timer = setInterval(() => void this.upload(), PLAY_LOG_INTERVAL_MS);
+    this.timer = setInterval(() => void this.uploadPlayLogs(), PLAY_LOG_INTERVAL_MS);
     this.timer.unref?.();
   }
 

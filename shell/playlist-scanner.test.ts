@@ -223,7 +223,7 @@ describe('rescans and generations', () => {
     }
     scanner.setItems(tree);
     renameSync(path.join(root, 'b.qmx'), path.join(root, 'dir', 'b.qmx'));
-    await scanner.scan(root, ['qmx'], 2);
+    await scanner.scanPlaylistFolder(root, ['qmx'], 2);
     const flags = (items: PlaylistItem[]): string[] =>
       items.flatMap((i) => [`${i.title}:${i.enabled}:${i.playing}`, ...flags(i.children ?? [])]);
     expect(flags(scanner.items as PlaylistItem[])).toEqual([
@@ -267,7 +267,7 @@ describe('rescans and generations', () => {
     files(root, ['a.qmx']);
     const scanner = makeScanner();
     await scanner.update(root, ['qmx'], 1, false);
-    const under = scanner.scan(root, ['qmx'], 1);
+    const under = scanner.scanPlaylistFolder(root, ['qmx'], 1);
     scanner.setItems([]);
     expect(await scanner.update('', ['qmx'], 1, false)).toBe(false);
     expect(await under).toBe(false);

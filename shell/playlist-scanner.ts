@@ -191,11 +191,11 @@ export class PlaylistScanner {
     }
     if (folder === this.lastPlaylistFolder && force !== true) return false;
     this.lastPlaylistFolder = folder;
-    return this.scan(folder, exts, depthLimit);
+    return this.scanPlaylistFolder(folder, exts, depthLimit);
   }
 
   /** One scan; true when it is still the latest at its end. */
-  async scan(folder: string, extensions: readonly string[], depthLimit: number): Promise<boolean> {
+  async scanPlaylistFolder(folder: string, extensions: readonly string[], depthLimit: number): Promise<boolean> {
     this.cancelRescan();
     this.scanGeneration += 1;
     const generation = this.scanGeneration;
@@ -217,7 +217,7 @@ export class PlaylistScanner {
       if (generation === this.scanGeneration && !this.stopped) {
         this.timer = this.setTimer(() => {
           this.timer = null;
-          void this.scan(folder, extensions, depthLimit);
+          void this.scanPlaylistFolder(folder, extensions, depthLimit);
         }, PLAYLIST_RESCAN_MS);
       }
     }
