@@ -4,6 +4,7 @@
 // turns the path off, records why, and the application starts again on the standard path.
 
 import type { PlatformWindow, SystemName } from '../platform/types';
+import { errorText } from './log';
 
 export const GRAPHICS_SETTINGS_KEY = 'windowsGraphicsProfile';
 export const STANDARD_GRAPHICS_ARG = '--standard-graphics';
@@ -100,11 +101,6 @@ export function parseSwitchOverride(text: string): GraphicsSwitch[] {
 
 function switchText(s: GraphicsSwitch): string {
   return s.value === undefined ? s.name : `${s.name}=${s.value}`;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 // The browser's complete GPU information, in the form its system-info report has:

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
 import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './nesting';
+import { errorText } from './log';
 import type { BridgePlaylistItem } from './bridge-types';
 
 /** What this module needs of the log (the shell's log satisfies it). */
@@ -100,11 +101,6 @@ function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknow
     if (Array.isArray(node.children)) for (const c of node.children) stack.push(c);
   }
   return index;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 export interface PlaylistScannerOptions {

@@ -148,11 +148,7 @@ export class Shell {
     state.multiWindow = values.multiWindow;
     state.saveWindowSize = values.saveWindowSize;
     state.windowSize = values.windowSize;
-    state.lastPlaylistFolder = '';
-    state.scanGeneration = 0;
     state.playLogQueue = values.bufferedLogData;
-    state.uploadFailures = 0;
-    state.networkOnline = true;
     state.playlistItems = values.playlistItems;
     hooks.openServices?.();
     // 5, granted.

@@ -49,14 +49,10 @@ export class ShellState {
   quitting = false;
   /** A macOS open-file event with multi-window on will open the first window. */
   deferFirstWindow = false;
-  lastPlaylistFolder = '';
-  scanGeneration = 0;
   /** The playlist tree as read at start (the scanner keeps the current one). */
   playlistItems: unknown[] = [];
   /** Completed play-log records read at start (the play-log queue keeps the current ones). */
   playLogQueue: unknown[] = [];
-  uploadFailures = 0;
-  networkOnline = true;
 
   /** The first registered player window that is still open. */
   firstPlayerWindow(): PlatformWindow | null {

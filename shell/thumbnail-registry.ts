@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
 import { hasSymbolicLink, insideFolder } from './paths';
+import { errorText } from './log';
 
 export interface ThumbnailRegistryEntry {
   expiration?: number;
@@ -49,11 +50,6 @@ export function oneCalendarMonthFrom(nowMs: number): number {
     d.getSeconds(),
     d.getMilliseconds(),
   ).getTime();
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 export interface ThumbnailRegistryOptions {
