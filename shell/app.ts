@@ -1,9 +1,7 @@
 // Puts the shell's parts together on one platform: which module serves which start-up step.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { APP_NAME } from './app-info';
 import { bridgePreloadSource } from './bridge';
-import { loadCatalogue, loadConfigData, usageUrl, CONFIG_DATA_PATH } from './catalogue';
+import { configDataOf, loadCatalogue, readConfigDocument, usageUrl } from './catalogue';
 import { registerDialogChannels } from './dialogs';
 import { FileService, registerFileServiceChannels } from './file-service';
 import type { GraphicsController } from './graphics-profile';
@@ -31,20 +29,14 @@ export interface AppDeps {
   shellVersion?: string;
 }
 
-function readConfigDocument(appPath: string): unknown {
-  try {
-    return JSON.parse(readFileSync(join(appPath, ...CONFIG_DATA_PATH), 'utf8'));
-  } catch {
-    return {};
-  }
-}
 
 /** The hooks of every part that exists so far; the rest of the steps stay empty. */
 export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
   const { platform, state, ipc, log } = app;
   const { appPath, env } = deps;
   const catalogue = loadCatalogue(appPath);
-  const { target_extensions: targetExtensions } = loadConfigData(appPath);
+  const configDocument = readConfigDocument(appPath);
+  const { target_extensions: targetExtensions } = configDataOf(configDocument);
 
   const fileService = new FileService({
     log,
@@ -107,7 +99,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     registerUiCommandChannels: () => registerUiCommandChannels(ipc, commands, updateMenu),
     openServices: () => {
       const store = app.store();
-      const endpoint = playLogEndpoint(readConfigDocument(appPath), env);
+      const endpoint = playLogEndpoint(configDocument, env);
       const playLogBase = buildPlayLogBase({
         name: APP_NAME,
         version: platform.getVersion(),
@@ -148,8 +140,8 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
       registerWindowChannels(channels, windowManager);
       if (scanner) registerPlaylistChannels(channels, scanner);
       registerThumbnailChannels(channels, thumbnailRegistry);
-      registerThumbnailServiceChannel(channels, thumbnailManifestTemplate(readConfigDocument(appPath), env));
-      registerUpdateServiceChannel(channels, updateManifestAddress(readConfigDocument(appPath), env));
+      registerThumbnailServiceChannel(channels, thumbnailManifestTemplate(configDocument, env));
+      registerUpdateServiceChannel(channels, updateManifestAddress(configDocument, env));
       if (playLogs) registerPlayLogChannels(channels, playLogs);
     },
     buildMenu: () =>

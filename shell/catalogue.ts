@@ -36,8 +36,16 @@ export interface ConfigData {
   target_extensions: string[];
 }
 
+/** The application's configuration document, read and parsed once at start; an unreadable one fails the start. */
+export function readConfigDocument(appPath: string): unknown {
+  return JSON.parse(readFileSync(join(appPath, ...CONFIG_DATA_PATH), 'utf8'));
+}
+
 export function loadConfigData(appPath: string): ConfigData {
-  const doc: unknown = JSON.parse(readFileSync(join(appPath, ...CONFIG_DATA_PATH), 'utf8'));
+  return configDataOf(readConfigDocument(appPath));
+}
+
+export function configDataOf(doc: unknown): ConfigData {
   const list = (doc as { target_extensions?: unknown } | null)?.target_extensions;
   if (!Array.isArray(list) || !list.every((e) => typeof e === 'string')) {
     throw new Error('configuration data lacks a list target_extensions');
