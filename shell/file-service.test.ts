@@ -18,8 +18,23 @@ let openAnswers: OpenDialogResult[];
 let saveAnswers: SaveDialogResult[];
 let asked: OpenDialogRequest[];
 
+/** Every service a test made, with the windows that opened files through it. */
+const made: { service: FileService; windows: Set<number> }[] = [];
+
+/** Remembers which windows open files, so that the handles a test leaves open are closed after it. */
+function tracked(s: FileService): FileService {
+  const windows = new Set<number>();
+  const open = s.open.bind(s);
+  s.open = (windowId, p) => {
+    windows.add(windowId);
+    return open(windowId, p);
+  };
+  made.push({ service: s, windows });
+  return s;
+}
+
 function service(extra: Partial<FileServiceOptions> = {}): FileService {
-  return new FileService({
+  return tracked(new FileService({
     log: { error: (t) => lines.push(t) },
     userDataPath: join(dir, 'user'),
     handOverFiles: false,
@@ -28,7 +43,7 @@ function service(extra: Partial<FileServiceOptions> = {}): FileService {
       showSaveDialog: async (_w, o) => (asked.push(o), saveAnswers.shift() ?? { canceled: true }),
     },
     ...extra,
-  });
+  }));
 }
 
 async function failure(p: Promise<unknown>): Promise<string> {
@@ -50,7 +65,10 @@ beforeEach(async () => {
   await writeFile(join(dir, 'a.qmx'), 'abcdefghij');
   await writeFile(join(dir, 'notes.txt'), 'secret');
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const { service: s, windows } of made.splice(0)) for (const w of windows) await s.closeWindow(w);
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('fs.open', () => {
   it('opens a playable file whatever the letter case of its extension', async () => {
@@ -436,7 +454,7 @@ describe('file-service channels', () => {
     await platform.start();
     const log = new RecordingLog();
     const ipc = new MessageInterface(platform, log);
-    const fs = new FileService({ log, userDataPath: join(dir, 'user'), dialogs: platform });
+    const fs = tracked(new FileService({ log, userDataPath: join(dir, 'user'), dialogs: platform }));
     registerFileServiceChannels(ipc, fs);
     expect(ipc.registeredChannels()).toEqual([
       'fs.open', 'fs.read', 'fs.close', 'fs.mkdir', 'fs.rmdir', 'fs.stat', 'fs.writeFile',
