@@ -62,3 +62,23 @@ it('tells of a preload that fails in the page, and the page runs on', async () =
     await t.dispose();
   }
 });
+
+it('tells when each process of the application started', async () => {
+  const t = await startTestPlatform();
+  try {
+    // The metrics are read at the start and every few seconds after.
+    const metrics = t.platform.getAppMetrics();
+    const now = Date.now();
+    expect(metrics.length).toBeGreaterThan(1);
+    for (const m of metrics) {
+      expect(m.creationTime, `${m.type} ${m.pid}`).toBeGreaterThan(now - 10 * 60_000);
+      expect(m.creationTime).toBeLessThanOrEqual(now + 1000);
+    }
+    const browser = metrics.find((m) => m.type === 'Chromium')!;
+    // The browser started after this process and moments before its children were read.
+    expect(browser.creationTime).toBeGreaterThanOrEqual(metrics.find((m) => m.pid === process.pid)!.creationTime! - 1000);
+    expect(now - browser.creationTime!).toBeLessThan(60_000);
+  } finally {
+    await t.dispose();
+  }
+});

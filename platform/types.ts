@@ -175,6 +175,8 @@ export interface ProcessMetric {
   type: string;
   cpuPercent: number;
   memoryKiB?: number;
+  /** When the process started, in milliseconds since the epoch; absent where the system does not tell. */
+  creationTime?: number;
 }
 
 export interface PlatformWindow {

@@ -262,7 +262,7 @@ export class WindowRequests {
       time: new Date(this.timers.now()).toISOString(),
       processes: this.o.platform.getAppMetrics().map((m) => ({
         pid: m.pid,
-        creationTime: null,
+        creationTime: m.creationTime ?? null,
         type: m.type,
         name: m.type,
         cpuPercent: m.cpuPercent,

@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -62,6 +63,30 @@ const FIRST_URL = 'data:text/html,';
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? undefined : headers[key];
+}
+
+/** Clock ticks a second of the process start times in /proc (the same on every Linux build in use). */
+const CLOCK_TICKS = 100;
+
+/**
+ * When a process started, in milliseconds since the epoch: on Linux from its /proc entry and
+ * the system's boot time; elsewhere only this process's own.
+ */
+export function processStartTime(pid: number, system: SystemName): number | undefined {
+  if (pid === process.pid) return Math.round(Date.now() - process.uptime() * 1000);
+  if (system !== 'linux') return undefined;
+  let time: number | undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold blanks and brackets: the fields count from its closing bracket.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
+    if (Number.isFinite(ticks) && Number.isFinite(boot)) time = boot * 1000 + Math.round((ticks / CLOCK_TICKS) * 1000);
+  } catch {
+    time = undefined;
+  }
+  return time;
 }
 
 /** The platform over a real Chromium driven through the DevTools protocol on a pipe. */
@@ -343,11 +368,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
       if (!last || now <= last.at) return 0;
       return Math.max(0, ((seconds - last.time) / ((now - last.at) / 1000)) * 100);
     };
-    list.push({ pid: process.pid, type: 'Browser', cpuPercent: percent(process.pid, (own.user + own.system) / 1e6), memoryKiB: Math.round(process.memoryUsage().rss / 1024) });
+    const started = (pid: number) => {
+      const time = processStartTime(pid, this.system);
+      return time === undefined ? {} : { creationTime: time };
+    };
+    list.push({ pid: process.pid, type: 'Browser', cpuPercent: percent(process.pid, (own.user + own.system) / 1e6), memoryKiB: Math.round(process.memoryUsage().rss / 1024), ...started(process.pid) });
     if (this.browser && !this.browser.connection.closed) {
       const browser = this.browser;
       const { processInfo } = await this.connection.send('SystemInfo.getProcessInfo');
-      for (const p of processInfo) list.push({ pid: p.id, type: p.type === 'browser' ? 'Chromium' : p.type, cpuPercent: percent(p.id, p.cpuTime) });
+      for (const p of processInfo) list.push({ pid: p.id, type: p.type === 'browser' ? 'Chromium' : p.type, cpuPercent: percent(p.id, p.cpuTime), ...started(p.id) });
       if (browser === this.browser) this.childrenSeen(processInfo);
     }
     this.metrics = list;
