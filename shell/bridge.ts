@@ -3,8 +3,10 @@
 import { fileURLToPath } from 'node:url';
 import { installBridge, type BridgeConfig } from './bridge-preload';
 
-/** Where the bridge script's source lies, for the line a failure of it writes. */
-export const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL('./bridge-preload.ts', import.meta.url));
+/** Where the bridge script's source lies, for the line a failure of it writes. A page's test
+ * realm also imports this module, where the address is not a file address. */
+const bridgeScriptUrl = new URL('./bridge-preload.ts', import.meta.url);
+export const BRIDGE_SCRIPT_PATH = bridgeScriptUrl.protocol === 'file:' ? fileURLToPath(bridgeScriptUrl) : bridgeScriptUrl.pathname;
 
 export type { BridgeConfig } from './bridge-preload';
 
