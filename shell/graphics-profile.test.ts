@@ -113,7 +113,7 @@ async function start(options: RunOptions = {}): Promise<Run> {
       failures.push(reason);
       relaunch(reason);
     },
-    timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clear(h as number) },
+    timers: clock,
   };
   if (typeof options.confirm === 'boolean') platform.dialogs.answer('messageBox', { response: options.confirm ? 1 : 0 });
   const controller = setUpVideoGraphics(inputs)!;
@@ -292,7 +292,7 @@ describe('the trial', () => {
     const platform = new FakePlatform({ system: 'win32' });
     await platform.start();
     const store = new MemoryStore(on());
-    const controller = setUpPlatformGraphics(platform, { store, log: () => undefined, env: {}, developmentRun: false, shellVersion: '1', timers: { setTimeout: () => 0, clearTimeout: () => undefined } })!;
+    const controller = setUpPlatformGraphics(platform, { store, log: () => undefined, env: {}, developmentRun: false, shellVersion: '1', timers: { setTimeout: () => 0, clear: () => undefined } })!;
     expect(controller.trialRunning).toBe(true);
     platform.quit();
     expect(controller.trialRunning).toBe(false);
@@ -306,7 +306,7 @@ describe('the trial', () => {
     const platform = new FakePlatform({ system: 'win32' });
     await platform.start();
     const store = new MemoryStore(on());
-    const controller = setUpPlatformGraphics(platform, { store, log: () => undefined, env: {}, developmentRun: false, shellVersion: '1', timers: { setTimeout: () => 0, clearTimeout: () => undefined } })!;
+    const controller = setUpPlatformGraphics(platform, { store, log: () => undefined, env: {}, developmentRun: false, shellVersion: '1', timers: { setTimeout: () => 0, clear: () => undefined } })!;
     act(platform);
     expect(controller.trialRunning).toBe(running);
   });

@@ -5,6 +5,7 @@
 
 import type { PlatformWindow, SystemName } from '../platform/types';
 import { errorText } from './log';
+import { systemTimers, type Timers } from './timers';
 
 export const GRAPHICS_SETTINGS_KEY = 'windowsGraphicsProfile';
 export const STANDARD_GRAPHICS_ARG = '--standard-graphics';
@@ -147,10 +148,7 @@ export interface GraphicsCommandLine {
   removeSwitch(name: string): void;
 }
 
-export interface GraphicsTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type GraphicsTimers = Pick<Timers, 'setTimeout' | 'clear'>;
 
 export type GraphicsWindow = Pick<PlatformWindow, 'on' | 'show' | 'focus'>;
 
@@ -178,10 +176,7 @@ export interface GraphicsInputs {
 
 type Trial = 'none' | 'running' | 'passed' | 'failed';
 
-const defaultTimers: GraphicsTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: GraphicsTimers = systemTimers;
 
 /** The profile of this run; made only on Windows. */
 export class GraphicsController {
@@ -298,7 +293,7 @@ export class GraphicsController {
 
   private clearTimers(): void {
     for (const key of ['window', 'gpuInfo', 'confirm'] as const) {
-      if (this.timerHandles[key] !== null) this.timers.clearTimeout(this.timerHandles[key]);
+      if (this.timerHandles[key] !== null) this.timers.clear(this.timerHandles[key]);
       this.timerHandles[key] = null;
     }
     this.confirmAbort?.abort();
@@ -350,7 +345,7 @@ export class GraphicsController {
     window.on('ready-to-show', () => {
       if (shown) return;
       shown = true;
-      if (this.timerHandles.window !== null) this.timers.clearTimeout(this.timerHandles.window);
+      if (this.timerHandles.window !== null) this.timers.clear(this.timerHandles.window);
       this.timerHandles.window = null;
       if (this.trialRunning) void this.verify(window);
     });
@@ -379,7 +374,7 @@ export class GraphicsController {
           this.failTrial('display-unconfirmed');
         }, CONFIRM_TIMEOUT_MS);
         const confirmed = await this.inputs.confirmVisible(window, abort.signal);
-        if (this.timerHandles.confirm !== null) this.timers.clearTimeout(this.timerHandles.confirm);
+        if (this.timerHandles.confirm !== null) this.timers.clear(this.timerHandles.confirm);
         this.timerHandles.confirm = null;
         if (this.confirmAbort === abort) this.confirmAbort = null;
         if (!this.trialRunning) return;
@@ -407,12 +402,12 @@ export class GraphicsController {
       }, GPU_INFO_TIMEOUT_MS);
       promise.then(
         (value) => {
-          if (this.timerHandles.gpuInfo !== null) this.timers.clearTimeout(this.timerHandles.gpuInfo);
+          if (this.timerHandles.gpuInfo !== null) this.timers.clear(this.timerHandles.gpuInfo);
           this.timerHandles.gpuInfo = null;
           resolve(value);
         },
         (error: unknown) => {
-          if (this.timerHandles.gpuInfo !== null) this.timers.clearTimeout(this.timerHandles.gpuInfo);
+          if (this.timerHandles.gpuInfo !== null) this.timers.clear(this.timerHandles.gpuInfo);
           this.timerHandles.gpuInfo = null;
           reject(error);
         },

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { Display, PlatformWindow, ProcessMetric, SystemName } from '../platform/types';
 import { httpFetch, type HttpRequest } from './http-fetch';
+import type { ShellLogWriter } from './log';
 
 export const PLAY_LOG_PATH = '/v2/zet_player_log/play/video';
 export const PLAY_LOG_QUEUE_LIMIT = 5000;
@@ -34,11 +35,6 @@ export interface PlayLogBase {
   os: string;
   browser: string;
   device: 'pc';
-}
-
-/** What this module needs of the log (the shell's log satisfies it). */
-export interface PlayLogLog {
-  info(text: string): void;
 }
 
 /** What this module needs of the message interface (the shell's satisfies it). */
@@ -149,7 +145,7 @@ export interface PlayLogQueueOptions {
   /** `bufferedLogData` as read from the store. */
   stored?: unknown;
   facts: PlayLogFacts;
-  log: PlayLogLog;
+  log: Pick<ShellLogWriter, 'info'>;
   /** Null when no log service is set: nothing is sent. */
   send: PlayLogSend | null;
 }
@@ -161,7 +157,7 @@ export class PlayLogQueue {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly base: PlayLogBase;
   private readonly facts: PlayLogFacts;
-  private readonly log: PlayLogLog;
+  private readonly log: Pick<ShellLogWriter, 'info'>;
   private readonly send: PlayLogSend | null;
 
   constructor(options: PlayLogQueueOptions) {

@@ -7,14 +7,8 @@ import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
 import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './nesting';
-import { errorText } from './log';
+import { errorText, type ShellLogWriter } from './log';
 import type { BridgePlaylistItem } from './bridge-types';
-
-/** What this module needs of the log (the shell's log satisfies it). */
-export interface ServiceLog {
-  info(text: string): void;
-  error(text: string): void;
-}
 
 /** What this module needs of the message interface (the shell's satisfies it). */
 export interface ServiceChannels {
@@ -104,7 +98,7 @@ function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknow
 }
 
 export interface PlaylistScannerOptions {
-  log: ServiceLog;
+  log: Pick<ShellLogWriter, 'info' | 'error'>;
   /** `target_extensions` of the configuration data. */
   targetExtensions: readonly string[];
   /** `playlistItems` as read from the settings store; anything but a valid tree gives the empty list. */
@@ -128,7 +122,7 @@ export class PlaylistScanner {
   scanGeneration = 0;
   private timer: unknown = null;
   private stopped = false;
-  private readonly log: ServiceLog;
+  private readonly log: Pick<ShellLogWriter, 'info' | 'error'>;
   private readonly targets: ReadonlySet<string>;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;

@@ -6,16 +6,11 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { PlatformWindow } from '../platform/types';
 import { hasSymbolicLink, insideFolder } from './paths';
-import { errorText } from './log';
+import { errorText, type ShellLogWriter } from './log';
 
 export interface ThumbnailRegistryEntry {
   expiration?: number;
   creationTime?: string;
-}
-
-/** What this module needs of the log (the shell's log satisfies it). */
-export interface RegistryLog {
-  error(text: string): void;
 }
 
 /** What this module needs of the message interface (the shell's satisfies it). */
@@ -55,14 +50,14 @@ export function oneCalendarMonthFrom(nowMs: number): number {
 export interface ThumbnailRegistryOptions {
   /** The user-data folder: holds "thumbnailStore.json" and "temp". */
   userDataPath: string;
-  log: RegistryLog;
+  log: Pick<ShellLogWriter, 'error'>;
   now?: () => number;
 }
 
 export class ThumbnailRegistry {
   private readonly entries = new Map<string, ThumbnailRegistryEntry>();
   private loading: Promise<void> | null = null;
-  private readonly log: RegistryLog;
+  private readonly log: Pick<ShellLogWriter, 'error'>;
   private readonly now: () => number;
   readonly storePath: string;
   readonly tempPath: string;

@@ -7,7 +7,8 @@ import type { ChannelRegistrar, MessageInterface } from './ipc';
 import type { ShellLogWriter } from './log';
 import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './paths';
 import type { ShellSettingsStore } from './settings-store';
-import { guardNavigation, type Timers, systemTimers } from './windows';
+import { systemTimers, type Timers } from './timers';
+import { guardNavigation } from './windows';
 
 export const maxDroppedWindows = 10;
 

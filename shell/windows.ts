@@ -8,6 +8,7 @@ import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface
 import type { ShellLogWriter } from './log';
 import { computeNextWindowPosition } from './placement';
 import { createAppOriginHandler, pagesFolder } from './scheme';
+import { systemTimers, type Timers } from './timers';
 import type { PendingUiCommands } from './ui-commands';
 
 export const defaultContentSize: Size = { width: 810, height: 640 };
@@ -32,17 +33,7 @@ export interface WindowState {
   quitting: boolean;
 }
 
-export interface Timers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clear(id: unknown): void;
-}
 
-export const systemTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-};
 
 export interface WindowManagerOptions {
   platform: Platform;
