@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { cancellable, Emitter } from '../emitter';
+import { displayFromScreen } from '../displays';
 import { toWire } from '../wire';
 import {
   FileAnswer,
@@ -395,15 +396,8 @@ export class ChromiumWindow implements PlatformWindow {
         return;
       }
       case 'screen': {
-        const n = (k: string) => (typeof data[k] === 'number' && Number.isFinite(data[k]) ? (data[k] as number) : NaN);
-        const display = {
-          id: 1,
-          bounds: { x: 0, y: 0, width: n('width'), height: n('height') },
-          workArea: { x: n('availLeft'), y: n('availTop'), width: n('availWidth'), height: n('availHeight') },
-          scaleFactor: n('scale'),
-        };
-        const values = [...Object.values(display.bounds), ...Object.values(display.workArea), display.scaleFactor];
-        if (values.every((v) => Number.isFinite(v)) && display.bounds.width > 0 && display.bounds.height > 0) this.host.screenSeen(display);
+        const display = displayFromScreen(data);
+        if (display) this.host.screenSeen(display);
         return;
       }
       case 'title':
