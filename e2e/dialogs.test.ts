@@ -1,7 +1,11 @@
 // The system's dialog program on a real desktop: a question box answers the button pressed,
 // and closing it without a choice (Escape, its close button) or taking it away with an abort
 // answers the default, button 0.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { SystemDialogs } from '../platform/chromium/dialogs';
 import { X11 } from './x11';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
@@ -64,5 +68,42 @@ describe('question boxes of the dialog program', () => {
     controller.abort();
     expect(await answer).toEqual({ response: 0 });
     expect(await x11.clients()).toEqual([]);
+  });
+
+  it('opens a box asked for a focused window over that window', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'e2e-dialog-parent-'));
+    const platform = new ChromiumPlatform({ headless: false, userData, exitProcess: () => undefined, report: () => undefined });
+    platform.on('window-all-closed', () => undefined);
+    try {
+      await platform.start();
+      const win = platform.createWindow({ url: 'about:blank', contentSize: { width: 400, height: 300 } }) as ChromiumWindow;
+      await win.whenAttached();
+      win.focus();
+      const browserWindow = await (async () => {
+        const end = Date.now() + 10_000;
+        for (;;) {
+          const active = await x11.activeWindow();
+          if (active !== 0 && (await x11.clients()).some((c) => c.id === active)) return active;
+          if (Date.now() > end) throw new Error('the browser window did not become active');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      const answer = platform.showMessageBox(win, { type: 'question', message: 'Over the window?', buttons: ['No', 'Yes'] });
+      const end = Date.now() + 15_000;
+      let box = 0;
+      while (box === 0 && Date.now() < end) {
+        for (const c of await x11.clients()) if (c.id !== browserWindow && (await x11.transientFor(c.id)) !== 0) box = c.id;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(box).not.toBe(0);
+      expect(await x11.transientFor(box)).toBe(browserWindow);
+      await new Promise((r) => setTimeout(r, 400));
+      await x11.pressKey(ESCAPE);
+      expect(await answer).toEqual({ response: 0 });
+    } finally {
+      platform.exit(0);
+      await new Promise((r) => setTimeout(r, 200));
+      await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
   });
 });

@@ -111,6 +111,18 @@ export class X11 {
     return out;
   }
 
+  /** The window a dialog window belongs to (its transient-for hint); 0 for none. */
+  async transientFor(window: number): Promise<number> {
+    const [owner = 0] = await this.cardinals(window, 'WM_TRANSIENT_FOR');
+    return owner;
+  }
+
+  /** The window the window manager has active; 0 for none. */
+  async activeWindow(): Promise<number> {
+    const [active = 0] = await this.cardinals(this.root, '_NET_ACTIVE_WINDOW');
+    return active;
+  }
+
   /** The work area of the first desktop as the window manager announces it. */
   async workArea(): Promise<Rect> {
     const [x, y, width, height] = await this.cardinals(this.root, '_NET_WORKAREA');

@@ -86,6 +86,18 @@ describe('SystemDialogs answers', () => {
     expect(await recording({ code: 1, stdout: '' }).dialogs.messageBox({ message: 'm', buttons: ['A', 'B', 'C'], cancelId: 2 })).toEqual({ response: 2 });
   });
 
+  it('opens over a parent window given by a window-system id, modal to it, and ignores any other text', async () => {
+    const { calls, dialogs } = recording({ code: 1, stdout: '' });
+    await dialogs.messageBox({ message: 'm', buttons: ['A', 'B'] }, '0x40001d');
+    await dialogs.open({}, '--help');
+    await dialogs.save({}, null);
+    expect(calls.map((args) => args.slice(0, 3))).toEqual([
+      ['--question', '--modal', '--attach=0x40001d'],
+      ['--file-selection'],
+      ['--file-selection', '--save', '--confirm-overwrite'],
+    ]);
+  });
+
   it('an aborted box answers the cancel id, even when a button was pressed as it ended', async () => {
     const controller = new AbortController();
     const dialogs = new SystemDialogs('dialog-program', async (_program, _args, _env, signal) => {

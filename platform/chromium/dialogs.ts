@@ -80,6 +80,9 @@ export function messageBoxArguments(options: MessageBoxRequest): string[] {
 
 export class DialogError extends Error {}
 
+/** Over the given window of the window system, modal to it: `parent` is its X window id. */
+const attached = (args: string[], parent?: string | null) => (parent && /^0x[0-9a-f]+$/i.test(parent) ? [args[0], '--modal', opt('attach', parent), ...args.slice(1)] : args);
+
 /** Native dialogs through the system's dialog program. Cancel is its exit code 1. */
 export class SystemDialogs {
   constructor(
@@ -95,16 +98,16 @@ export class SystemDialogs {
     }
   }
 
-  async open(options: OpenDialogRequest): Promise<OpenDialogResult> {
-    const { code, stdout } = await this.invoke(fileDialogArguments(options, 'open'));
+  async open(options: OpenDialogRequest, parent?: string | null): Promise<OpenDialogResult> {
+    const { code, stdout } = await this.invoke(attached(fileDialogArguments(options, 'open'), parent));
     if (code === 1) return { canceled: true, filePaths: [] };
     if (code !== 0) throw new DialogError(`the dialog program ended with code ${code}`);
     const filePaths = stdout.split('\n').filter((p) => p.length > 0);
     return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
   }
 
-  async save(options: OpenDialogRequest): Promise<SaveDialogResult> {
-    const { code, stdout } = await this.invoke(fileDialogArguments(options, 'save'));
+  async save(options: OpenDialogRequest, parent?: string | null): Promise<SaveDialogResult> {
+    const { code, stdout } = await this.invoke(attached(fileDialogArguments(options, 'save'), parent));
     if (code === 1) return { canceled: true };
     if (code !== 0) throw new DialogError(`the dialog program ended with code ${code}`);
     const filePath = stdout.replace(/\n$/, '');
@@ -115,11 +118,11 @@ export class SystemDialogs {
    * The pressed button's index; closing the box (its close button, Escape), an abort or a
    * program that fails answer the cancel id, button 0 unless told.
    */
-  async messageBox(options: MessageBoxRequest): Promise<{ response: number }> {
+  async messageBox(options: MessageBoxRequest, parent?: string | null): Promise<{ response: number }> {
     const buttons = options.buttons ?? [];
     const cancel = options.cancelId ?? 0;
     if (options.signal?.aborted) return { response: cancel };
-    const { code, stdout } = await this.invoke(messageBoxArguments(options), options.signal);
+    const { code, stdout } = await this.invoke(attached(messageBoxArguments(options), parent), options.signal);
     if (options.signal?.aborted) return { response: cancel };
     if (buttons.length < 2) return { response: code === 0 ? 0 : cancel };
     const pressed = buttons.indexOf(stdout.replace(/\n$/, ''));

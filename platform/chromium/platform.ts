@@ -37,7 +37,7 @@ import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemL
 import { InstanceLock } from './instance-lock';
 import { BROWSER_ENV, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
 import { ChromiumWindow, type WindowHost } from './window';
-import { NO_FRAME, readFrameExtents, xprop, type FrameExtents } from './window-frame';
+import { activeWindowOf, NO_FRAME, readFrameExtents, xprop, type FrameExtents } from './window-frame';
 
 export interface ChromiumPlatformOptions {
   /** The browser program; else the BROWSER_ENV variable, else a known name on PATH. */
@@ -688,16 +688,31 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return w ? w.popupMenu(items) : null;
   }
 
-  showOpenDialog(_window: PlatformWindow | null, options: OpenDialogRequest): Promise<OpenDialogResult> {
-    return this.dialogs.open(options);
+  /**
+   * The window system's id of a window a dialog is asked for, so the dialog opens over it:
+   * found as the active window of the browser's process, so only for the focused window.
+   */
+  private async dialogParent(window: PlatformWindow | null): Promise<string | null> {
+    if (window === null || window !== this.focused || this.system !== 'linux' || !this.env.DISPLAY || this.headless) return null;
+    try {
+      const { processInfo } = await this.connection.send('SystemInfo.getProcessInfo');
+      const pids = processInfo.filter((p) => p.type === 'browser').map((p) => p.id);
+      return await activeWindowOf(xprop(this.env), pids);
+    } catch {
+      return null;
+    }
   }
 
-  showSaveDialog(_window: PlatformWindow | null, options: OpenDialogRequest): Promise<SaveDialogResult> {
-    return this.dialogs.save(options);
+  async showOpenDialog(window: PlatformWindow | null, options: OpenDialogRequest): Promise<OpenDialogResult> {
+    return this.dialogs.open(options, await this.dialogParent(window));
   }
 
-  showMessageBox(_window: PlatformWindow | null, options: MessageBoxRequest): Promise<{ response: number }> {
-    return this.dialogs.messageBox(options);
+  async showSaveDialog(window: PlatformWindow | null, options: OpenDialogRequest): Promise<SaveDialogResult> {
+    return this.dialogs.save(options, await this.dialogParent(window));
+  }
+
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxRequest): Promise<{ response: number }> {
+    return this.dialogs.messageBox(options, await this.dialogParent(window));
   }
 
   showErrorBox(title: string, content: string): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFrameExtents, parseWindowIds, readFrameExtents, type PropertyQuery } from './window-frame';
+import { activeWindowOf, parseFrameExtents, parseWindowIds, readFrameExtents, type PropertyQuery } from './window-frame';
 
 describe('window-manager frame', () => {
   it.each([
@@ -30,6 +30,15 @@ describe('window-manager frame', () => {
       '0x2': '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1',
     });
     expect(await readFrameExtents(query, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+  });
+
+  it.each([
+    ['the browser owns it', '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x40001d', '_NET_WM_PID(CARDINAL) = 42', '0x40001d'],
+    ['another program owns it', '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x40001d', '_NET_WM_PID(CARDINAL) = 7', null],
+    ['none is active', '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0', '_NET_WM_PID(CARDINAL) = 42', null],
+  ])('takes the active window for a dialog when %s', async (_what, active, pid, expected) => {
+    const query: PropertyQuery = async (args) => (args[0] === '-root' ? active : pid);
+    expect(await activeWindowOf(query, [42])).toBe(expected);
   });
 
   it.each([

@@ -59,3 +59,16 @@ export async function readFrameExtents(query: PropertyQuery, marker: string, tim
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * The window the window manager has active, when one of `pids` owns it: the window a dialog
+ * of the dialog program can be attached to. Null otherwise.
+ */
+export async function activeWindowOf(query: PropertyQuery, pids: readonly number[]): Promise<string | null> {
+  const active = await query(['-root', '_NET_ACTIVE_WINDOW']);
+  const [id] = active === null ? [] : parseWindowIds(active);
+  if (!id || /^0x0+$/.test(id)) return null;
+  const owner = await query(['-id', id, '_NET_WM_PID']);
+  const pid = Number(/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(owner ?? '')?.[1]);
+  return pids.includes(pid) ? id : null;
+}
