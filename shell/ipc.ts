@@ -121,6 +121,12 @@ export function addressForLog(address: string): string {
 }
 
 /** What a module needs of the message interface to register its channels. */
+/** What a service needs of the message interface to register its channels (the interface satisfies it). */
+export interface ServiceChannels {
+  handleRequest(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
+  handleNotification(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
+}
+
 export type ChannelRegistrar = Pick<
   MessageInterface,
   'handleRequest' | 'handleNotification' | 'handlePlayerRequest' | 'handlePlayerNotification'

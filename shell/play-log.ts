@@ -5,6 +5,7 @@ import os from 'node:os';
 import type { Display, PlatformWindow, ProcessMetric, SystemName } from '../platform/types';
 import { httpFetch, type HttpRequest } from './http-fetch';
 import type { ShellLogWriter } from './log';
+import type { ServiceChannels } from './ipc';
 
 export const PLAY_LOG_PATH = '/v2/zet_player_log/play/video';
 export const PLAY_LOG_QUEUE_LIMIT = 5000;
@@ -35,11 +36,6 @@ export interface PlayLogBase {
   os: string;
   browser: string;
   device: 'pc';
-}
-
-/** What this module needs of the message interface (the shell's satisfies it). */
-export interface PlayLogChannels {
-  handleNotification(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
 }
 
 /** The facts of the machine a record is completed with. */
@@ -229,7 +225,7 @@ export class PlayLogQueue {
   }
 }
 
-export function registerPlayLogChannels(ipc: PlayLogChannels, queue: PlayLogQueue): void {
+export function registerPlayLogChannels(ipc: Pick<ServiceChannels, 'handleNotification'>, queue: PlayLogQueue): void {
   ipc.handleNotification('buffer-player-log', (ctx, record) => queue.buffer(ctx.window, record));
   ipc.handleNotification('change-network-status', (_ctx, value) => queue.setOnline(value));
 }

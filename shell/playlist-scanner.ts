@@ -4,17 +4,11 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
-import type { PlatformWindow } from '../platform/types';
 import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './nesting';
 import { errorText, type ShellLogWriter } from './log';
+import type { ServiceChannels } from './ipc';
 import type { BridgePlaylistItem } from './bridge-types';
-
-/** What this module needs of the message interface (the shell's satisfies it). */
-export interface ServiceChannels {
-  handleRequest(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
-  handleNotification(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
-}
 
 /** A playlist entry: the same record the bridge hands to pages. */
 export type PlaylistItem = BridgePlaylistItem;

@@ -4,19 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { PlatformWindow } from '../platform/types';
 import { hasSymbolicLink, insideFolder } from './paths';
 import { errorText, type ShellLogWriter } from './log';
+import type { ServiceChannels } from './ipc';
 
 export interface ThumbnailRegistryEntry {
   expiration?: number;
   creationTime?: string;
-}
-
-/** What this module needs of the message interface (the shell's satisfies it). */
-export interface RegistryChannels {
-  handleRequest(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
-  handleNotification(channel: string, handler: (ctx: { window: PlatformWindow | null }, ...args: unknown[]) => unknown): void;
 }
 
 export const THUMBNAIL_STORE_FILE = 'thumbnailStore.json';
@@ -216,7 +210,7 @@ function definedFields(entry: ThumbnailRegistryEntry): ThumbnailRegistryEntry {
   return out;
 }
 
-export function registerThumbnailChannels(ipc: RegistryChannels, registry: ThumbnailRegistry): void {
+export function registerThumbnailChannels(ipc: ServiceChannels, registry: ThumbnailRegistry): void {
   ipc.handleRequest('get-thumbnail-creation-time', (_ctx, key) => registry.creationTime(key));
   ipc.handleNotification('update-thumbnail-expiration', (_ctx, key) => registry.renew(key));
   ipc.handleNotification('update-thumbnail-creation-time', (_ctx, key, text) => registry.setCreationTime(key, text));
