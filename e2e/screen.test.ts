@@ -51,14 +51,19 @@ describe('the first window on the real screen', () => {
       const area = await x11.workArea();
       // The platform placed the window by the screen the X server has, not by a guess.
       expect(platform.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width, height });
-      const client = await until('the player window to be managed', async () => {
-        const list = await x11!.clients();
-        return list.length > 0 ? list : null;
-      });
+      await until('the player window to be managed', async () => (await x11!.clients()).length > 0);
       // The window manager may still be moving it in: wait until every frame has settled inside.
       const inside = (r: { x: number; y: number; width: number; height: number }) =>
         r.x >= area.x && r.y >= area.y && r.x + r.width <= area.x + area.width && r.y + r.height <= area.y + area.height;
-      const frames = async () => Promise.all(client.map((c) => x11!.frameOf(c.id)));
+      // One question at a time; a window that goes meanwhile (the splash) is left out.
+      const frames = async () => {
+        const out = [];
+        for (const c of await x11!.clients()) {
+          const frame = await x11!.frameOf(c.id).catch(() => null);
+          if (frame) out.push(frame);
+        }
+        return out;
+      };
       await until('the frames to settle', async () => (await frames()).every(inside), 5000).catch(() => undefined);
       await mkdir(shots, { recursive: true });
       await writeFile(join(shots, `screen-${size}${remembered ? '-oversized' : ''}.png`), await x11.screenshot());
