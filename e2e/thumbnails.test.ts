@@ -88,8 +88,8 @@ const certificate = makeTestCertificate();
 const service = new TestHttpsServer(certificate);
 let origin = '';
 let template = '';
-/** What the service answers with now. */
-let served = { creationTime: '2026-12-01T09:00:00Z', sheets: firstSheets };
+/** What the service answers with now: the sheets' addresses unless `images` names others, and `body` in place of the manifest. */
+let served: { creationTime: string; sheets: Buffer[]; images?: string[]; body?: string } = { creationTime: '2026-12-01T09:00:00Z', sheets: firstSheets };
 
 const manifestRequests = () => service.received.filter((r) => r.url === manifestPath).length;
 const sheetRequests = () => service.received.filter((r) => r.url.startsWith('/sheets/')).length;
@@ -105,8 +105,12 @@ beforeAll(async () => {
   service.handler = (req, res) => {
     const cors = { 'Access-Control-Allow-Origin': '*' };
     if (req.url === manifestPath) {
+      if (served.body !== undefined) {
+        res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(served.body);
+        return;
+      }
       const manifest = {
-        images: served.sheets.map((_, i) => `${origin}/sheets/${i + 1}.jpg`),
+        images: served.images ?? served.sheets.map((_, i) => `${origin}/sheets/${i + 1}.jpg`),
         creationTime: served.creationTime,
         secondsPerTile,
         tilesPerSheet,
@@ -331,6 +335,63 @@ describe('seek thumbnails from the service', () => {
   });
 });
 
+const notice = () =>
+  evaluate<string>(`(() => { const d = document.querySelector('.dialog-notification'); return d && d.offsetParent !== null ? d.innerText : ''; })()`);
+
+describe('a service that fails or answers badly', () => {
+  it('a failed or refused sheet leaves the creation time unrecorded, so the next open fetches again; a manifest that is not JSON fails nothing', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'thumbnails-user-'));
+    try {
+      const port = new URL(origin).port;
+      served = {
+        creationTime: '2026-12-24T09:00:00Z',
+        sheets: firstSheets,
+        images: [
+          `${origin}/sheets/1.jpg`,
+          `${origin}/missing/2.jpg`,
+          // Names that are no sheet: each would leave the video's folder or is no sheet at all.
+          `${origin}/sheets/..%2F..%2FthumbnailStore.json`,
+          `${origin}/sheets/3.png`,
+          `http://127.0.0.1:${port}/sheets/3.jpg`,
+        ],
+      };
+      service.received.length = 0;
+      await start(userData, template);
+      await until('the failed sheet request', () => service.received.some((r) => r.url === '/missing/2.jpg'));
+      await until('the first sheet on disk', () => cached(userData).includes('1.jpg'));
+      await quietPeriod();
+      expect(service.received.map((r) => r.url).sort()).toEqual([manifestPath, '/missing/2.jpg', '/sheets/1.jpg']);
+      expect(cached(userData)).toEqual(['1.jpg']);
+      expect(readdirSync(join(userData, 'temp'))).toEqual([videoKey]);
+      expect(await notice()).toBe('');
+      await closeAsUser();
+      expect(storedEntry(userData)).not.toHaveProperty('creationTime');
+
+      // Unrecorded counts as changed: the sheet on disk is fetched anew.
+      service.received.length = 0;
+      await start(userData, template);
+      await until('the first sheet again', () => service.received.some((r) => r.url === '/sheets/1.jpg'));
+      await closeAsUser();
+
+      served = { ...served, body: '{"images": [' };
+      service.received.length = 0;
+      await start(userData, template);
+      await until('the manifest request', () => manifestRequests() === 1);
+      await hover(0.5);
+      await quietPeriod();
+      expect(sheetRequests()).toBe(0);
+      expect(await notice()).toBe('');
+      expect((await preview())?.shown ?? false).toBe(false);
+      // The video plays on.
+      const time = await evaluate<number>('document.querySelector("video").currentTime');
+      await until('playback to go on', async () => (await evaluate<number>('document.querySelector("video").currentTime')) > time + 0.2);
+    } finally {
+      await stop();
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
+});
+
 describe('without a manifest address', () => {
   it('requests nothing, caches nothing and reports nothing', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'thumbnails-user-'));
@@ -344,8 +405,7 @@ describe('without a manifest address', () => {
       expect(existsSync(join(userData, 'temp', videoKey))).toBe(false);
       expect((await preview())?.shown ?? false).toBe(false);
       expect(lines.filter((l) => /thumbnail|error/i.test(l))).toEqual([]);
-      const notice = await evaluate<string>(`(() => { const d = document.querySelector('.dialog-notification'); return d && d.offsetParent !== null ? d.innerText : ''; })()`);
-      expect(notice).toBe('');
+      expect(await notice()).toBe('');
     } finally {
       await stop();
       rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
