@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { MessageInterface } from './ipc';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { createShellHooks } from './app';
@@ -16,7 +16,6 @@ beforeEach(() => {
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
 const quiet = { log: () => undefined, error: () => undefined };
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 it('starts, shows its window after the splash, and saves the settings after the last window closes', async () => {
   const appPath = resolve(import.meta.dirname, '..');
@@ -40,9 +39,8 @@ it('starts, shows its window after the splash, and saves the settings after the 
   expect((await platform.fetchOrigin('https://app.invalid/index.html')).status).toBeLessThan(500);
 
   player.fireReadyToShow();
-  await settle();
-  expect(splash.isDestroyed()).toBe(true);
-  expect(player.isVisible()).toBe(true);
+  // Waits for the state rather than a fixed time: a loaded machine may take longer.
+  await vi.waitFor(() => expect([splash.isDestroyed(), player.isVisible()]).toEqual([true, true]));
 
   // A page's log line reaches the log through the bridge's channel.
   expect(await platform.simulateNotification(player.id, 'logger', [4, 'page says hi'])).toEqual({ ok: true, value: undefined });
@@ -61,9 +59,7 @@ it('starts, shows its window after the splash, and saves the settings after the 
   expect(player.commands.at(-1)).toEqual({ command: 'close-window', arg: undefined });
   expect(player.isDestroyed()).toBe(false);
   await platform.simulateNotification(player.id, 'close-window');
-  await settle();
-  expect(player.isDestroyed()).toBe(true);
-  expect(platform.exitCode).toBe(0);
+  await vi.waitFor(() => expect([player.isDestroyed(), platform.exitCode]).toEqual([true, 0]));
   const saved = JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
   expect(saved).toEqual({ multiWindow: true, windowSize: { width: 810, height: 640 }, saveWindowSize: false, playlistItems: [], bufferedLogData: [] });
   expect(JSON.parse(readFileSync(join(userData, 'thumbnailStore.json'), 'utf8'))).toEqual({});
