@@ -1,12 +1,15 @@
 // Seek thumbnails in the real application: a loopback HTTPS service named in the environment
 // serves a video's manifest and sprite sheets; opening the video downloads them into its folder
 // under the user-data "temp" folder, hovering the seek bar shows the tile under the pointer
-// through the local-file origin, a restart with the same creation time downloads no sheet
-// again while a new creation time replaces them, and without an address nothing is asked.
+// through the local-file origin, a restart or a second open with the same creation time
+// downloads no sheet again while a new creation time replaces them, a failed sheet is fetched
+// again at the next open, and without an address nothing is asked.
+import { spawn } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatContentInfo } from '../engine/content-info';
@@ -191,6 +194,13 @@ async function closeAsUser(): Promise<void> {
   run = null;
 }
 
+/** A second launch of the program with the video: the running instance takes the file over. */
+async function secondLaunch(userData: string): Promise<void> {
+  const tsx = pathToFileURL(join(appPath, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', tsx, join(import.meta.dirname, 'helpers-second-launch.ts'), userData, videoPath], { cwd: tmpdir(), stdio: 'ignore' });
+  expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+}
+
 const evaluate = <T>(expression: string) => run!.win.evaluate(expression) as Promise<T>;
 
 interface Box {
@@ -309,7 +319,7 @@ describe('seek thumbnails from the service', () => {
     expect(storedEntry(userData)).toMatchObject({ creationTime: '2026-12-01T09:00:00Z' });
   });
 
-  it('a restart with the same creation time downloads no sheet; a new creation time replaces them', async () => {
+  it('a restart or a second open with the same creation time downloads no sheet; a new creation time replaces them', async () => {
     const before = new Map(sheetNames.map((n) => [n, statSync(join(folder(userData), n)).mtimeMs]));
     service.received.length = 0;
     await start(userData, template);
@@ -320,11 +330,18 @@ describe('seek thumbnails from the service', () => {
     await quietPeriod();
     expect(sheetRequests()).toBe(0);
     for (const [name, mtime] of before) expect(statSync(join(folder(userData), name)).mtimeMs).toBe(mtime);
-    await closeAsUser();
+
+    // Opened again in the running window, as a second launch hands it over.
+    await secondLaunch(userData);
+    await until('the second manifest request', () => manifestRequests() === 2);
+    await hover(0.8);
+    await until('the preview of the third sheet', async () => (await preview())?.src.endsWith('/3.jpg'));
+    await quietPeriod();
+    expect(sheetRequests()).toBe(0);
 
     served = { creationTime: '2026-12-20T09:00:00Z', sheets: secondSheets };
     service.received.length = 0;
-    await start(userData, template);
+    await secondLaunch(userData);
     await until('the new sheets on disk', () =>
       cached(userData).every((name, i) => readFileSync(join(folder(userData), name)).equals(secondSheets[i])),
     );
