@@ -8,6 +8,7 @@ import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
 import { USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
+import { SystemDialogs } from '../platform/chromium/dialogs';
 import type { Shell } from '../shell/startup';
 
 export const appPath = resolve(import.meta.dirname, '..');
@@ -50,6 +51,8 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, timeou
 export interface RootApp {
   platform: ChromiumPlatform;
   shell: Shell;
+  /** The application's user-data folder. */
+  userData: string;
   /** Every message the pages sent, as the application process saw it. */
   messages: IncomingMessage[];
   /** The application's log lines. */
@@ -60,18 +63,27 @@ export interface RootApp {
   dispose(): Promise<void>;
 }
 
+export interface RootOptions {
+  /** A user-data folder to use again (a restart); the caller removes it. */
+  userData?: string;
+  /** A program that stands in for the system's dialog program. */
+  dialogProgram?: string;
+}
+
 /**
  * Starts the application with the given command-line arguments after the program's own path,
  * and the given saved settings of the application process.
  */
-export async function startRoot(args: string[] = [], settings?: Record<string, unknown>): Promise<RootApp> {
-  const userData = mkdtempSync(join(tmpdir(), 'root-e2e-'));
+export async function startRoot(args: string[] = [], settings?: Record<string, unknown>, options: RootOptions = {}): Promise<RootApp> {
+  const ownFolder = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'root-e2e-'));
   if (settings) writeFileSync(join(userData, 'config.json'), JSON.stringify(settings));
   const env: NodeJS.ProcessEnv = { ...process.env, [USER_DATA_ENV]: userData };
   delete env.DEV_SERVER_URL;
   const lines: string[] = [];
   const collect = (...parts: unknown[]) => lines.push(parts.join(' '));
-  const platform = new ChromiumPlatform({ headless: true, env, userData, argv: ['player', ...args], exitProcess: () => undefined, report: collect });
+  const dialogs = options.dialogProgram ? new SystemDialogs(options.dialogProgram) : undefined;
+  const platform = new ChromiumPlatform({ headless: true, env, userData, argv: ['player', ...args], exitProcess: () => undefined, report: collect, dialogs });
   const outcome = await runApplication(platform, { appPath, env, console: { log: collect, error: collect } });
   if (!('shell' in outcome)) throw new Error(`the application ended with code ${outcome.exitCode}:\n${lines.join('\n')}`);
   const shell = outcome.shell;
@@ -84,6 +96,7 @@ export async function startRoot(args: string[] = [], settings?: Record<string, u
   return {
     platform,
     shell,
+    userData,
     messages,
     lines,
     firstWindow: () =>
@@ -93,7 +106,7 @@ export async function startRoot(args: string[] = [], settings?: Record<string, u
     async dispose() {
       platform.exit(0);
       await new Promise((r) => setTimeout(r, 300));
-      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      if (ownFolder) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
