@@ -230,7 +230,7 @@ interface Box {
 }
 
 /** The seek bar's clicks and the element's own seeks, alternating over the same spread of positions. */
-async function seeks(root: RootApp, win: ChromiumWindow, count: number): Promise<{ click: number[]; direct: number[]; seekingAfterClick: number[]; offTarget: number }> {
+async function seeks(root: RootApp, win: ChromiumWindow, count: number): Promise<{ click: number[]; direct: number[]; seekingAfterClick: number[]; release: number[]; offTarget: number }> {
   const evaluate = <T>(expression: string) => root.evaluate<T>(win, expression);
   const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number) =>
     root.platform.connection.send(
@@ -244,7 +244,7 @@ async function seeks(root: RootApp, win: ChromiumWindow, count: number): Promise
   await evaluate('document.querySelector("video").pause()');
   await until('the pause', () => evaluate<boolean>('document.querySelector("video").paused'));
   const duration = await evaluate<number>('document.querySelector("video").duration');
-  const result = { click: [] as number[], direct: [] as number[], seekingAfterClick: [] as number[], offTarget: 0 };
+  const result = { click: [] as number[], direct: [] as number[], seekingAfterClick: [] as number[], release: [] as number[], offTarget: 0 };
   for (let i = 0; i < count * 2; i++) {
     // Golden-ratio spread, away from the rail's ends.
     const fraction = 0.05 + 0.9 * (((i + 1) * 0.6180339887) % 1);
@@ -258,17 +258,19 @@ async function seeks(root: RootApp, win: ChromiumWindow, count: number): Promise
       await evaluate(`(() => {
         const v = document.querySelector('video');
         window.__seek = new Promise((resolve) => {
-          let t0 = 0, seekingAt = 0;
+          let t0 = 0, up = 0, seekingAt = 0;
           window.addEventListener('pointerdown', (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
+          window.addEventListener('pointerup', (e) => { up = e.timeStamp; }, { capture: true, once: true });
           v.addEventListener('seeking', () => { seekingAt = performance.now(); }, { once: true });
-          v.requestVideoFrameCallback((now, meta) => resolve({ ms: performance.now() - t0, seekingMs: seekingAt ? seekingAt - t0 : -1, mediaTime: meta.mediaTime }));
+          v.requestVideoFrameCallback((now, meta) => resolve({ ms: performance.now() - t0, upMs: up - t0, seekingMs: seekingAt ? seekingAt - t0 : -1, mediaTime: meta.mediaTime }));
         });
       })()`, );
       await mouse('mousePressed', x, y);
       await mouse('mouseReleased', x, y);
-      const r = await evaluate<{ ms: number; seekingMs: number; mediaTime: number }>('window.__seek');
+      const r = await evaluate<{ ms: number; upMs: number; seekingMs: number; mediaTime: number }>('window.__seek');
       result.click.push(r.ms);
       result.seekingAfterClick.push(r.seekingMs);
+      result.release.push(r.upMs);
       reached = r.mediaTime;
       // Away from the rail, so that its hover state does not follow into the next seek.
       await mouse('mouseMoved', rail.x + rail.width / 2, rail.y - 200);
@@ -430,7 +432,9 @@ async function main(): Promise<void> {
       console.log(`\n2. seek to the next presented frame, 3 h file, paused, ${s.click.length} positions each (alternating)`);
       console.log(`   seek-bar click (pointer press .. frame): median ${cm.toFixed(1)} ms, max ${Math.max(...s.click).toFixed(1)} ms`);
       console.log(`   currentTime set on the element:          median ${dm.toFixed(1)} ms, max ${Math.max(...s.direct).toFixed(1)} ms`);
-      console.log(`   ratio of medians ${ratio(cm, dm)}, of maxima ${ratio(Math.max(...s.click), Math.max(...s.direct))}; the click's seek began a median ${median(s.seekingAfterClick).toFixed(1)} ms after the press${s.offTarget ? `; ${s.offTarget} seeks landed over 10 s from the target` : ''}`);
+      console.log(`   ratio of medians ${ratio(cm, dm)}, of maxima ${ratio(Math.max(...s.click), Math.max(...s.direct))}`);
+      // The release reaches the page one protocol round trip after the press; the seek starts on it.
+      console.log(`   the release came a median ${median(s.release).toFixed(1)} ms after the press and the seek began a median ${median(s.seekingAfterClick).toFixed(1)} ms after the press; release .. frame median ${median(s.click.map((v, k) => v - s.release[k])).toFixed(1)} ms (${ratio(median(s.click.map((v, k) => v - s.release[k])), dm)}x the element's)${s.offTarget ? `; ${s.offTarget} seeks landed over two rail pixels from the target` : ''}`);
 
       // Shown and hidden in the order shown, hidden, hidden, shown, so that drift falls on both.
       console.log(`\n3. ${minute / 1000} s runs on the 3 h file: dropped frames and long tasks (> 50 ms)`);
