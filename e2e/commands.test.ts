@@ -168,7 +168,29 @@ describe('a file from outside the window', () => {
   });
 });
 
-const keys: Record<'open' | 'settings' | 'close' | 'help', Key> = {
+describe('a drop of two files', () => {
+  it.each([
+    { multiWindow: false, windows: 1, other: 'is let go' },
+    { multiWindow: true, windows: 2, other: 'plays in a window of its own' },
+  ])('plays the first here; with multi-window $multiWindow the other $other', async ({ multiWindow, windows }) => {
+    await start([], { multiWindow });
+    const data = { items: [], files: [otherFile, samplePath], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+    await playing(otherFile);
+    if (windows === 2) {
+      const second = await until('the second window', () => root!.shownWindows().find((w) => w !== win));
+      await until('the second window to play the other file', () =>
+        root!.evaluate<boolean>(second, `${store('player')}.currentFile?.filePath === ${JSON.stringify(samplePath)} && document.getElementById('player')?.paused === false`),
+      30_000);
+    }
+    // The drop's own messages came before the first file played: no further window follows.
+    expect(root!.shownWindows()).toHaveLength(windows);
+    expect(root!.messages.filter((m) => m.channel === 'drop-files').map((m) => m.args)).toEqual([[[samplePath]]]);
+  });
+});
+
+const keys: Record<'open' | 'settings' | 'close' | 'help' | 'fullscreen', Key> = {
+  fullscreen: { key: 'f', code: 'KeyF', keyCode: 70 },
   open: { key: 'o', code: 'KeyO', keyCode: 79, ctrl: true },
   settings: { key: ',', code: 'Comma', keyCode: 188, ctrl: true },
   close: { key: 'w', code: 'KeyW', keyCode: 87, ctrl: true },
@@ -246,6 +268,25 @@ describe('user-interface commands', () => {
       .filter((m) => m.sender.windowId === win.id && ['buffer-player-log', 'close-window'].includes(m.channel))
       .map((m) => (m.channel === 'close-window' ? 'close-window' : (m.args[0] as { event: string }).event));
     expect(closing.slice(-2)).toEqual(['window_close', 'close-window']);
+  });
+
+  it('above the open settings panel, open and full screen do nothing either way, and help still acts', async () => {
+    await start([samplePath]);
+    await playing(samplePath);
+    raiseFromApplication('settings');
+    await until('the settings panel', async () => (await facts()).settingsOpen);
+    const from = root!.messages.length;
+    for (const { raise } of ways) {
+      await raise('open');
+      await raise('fullscreen');
+    }
+    raiseFromApplication('help');
+    // Commands reach the page in order, and its requests reach the application in order.
+    await until('the usage guide', () => root!.messages.slice(from).some((m) => m.channel === 'shell.openExternal'));
+    const asked = root!.messages.slice(from).map((m) => m.channel);
+    expect(asked).not.toContain('show-video-file-dialog');
+    expect(asked).not.toContain('toggle-document-fullscreen');
+    expect(await facts()).toMatchObject({ settingsOpen: true, fullscreen: false });
   });
 
   it('full screen from the application toggles the document full screen both ways', async () => {
