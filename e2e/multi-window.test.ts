@@ -97,6 +97,13 @@ async function click(win: ChromiumWindow, selector: string): Promise<void> {
   await send('mouseReleased');
 }
 
+/** A trusted press and release of a key without modifiers. */
+async function press(win: ChromiumWindow, key: string): Promise<void> {
+  const common = { key, code: key, windowsVirtualKeyCode: key === 'Escape' ? 27 : 0, modifiers: 0 };
+  await run!.platform.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common }, win.sessionId);
+  await run!.platform.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }, win.sessionId);
+}
+
 describe('a chapter mark in one of two windows showing the same file', () => {
   afterEach(stop);
 
@@ -173,12 +180,29 @@ describe('two windows on the home view', () => {
     );
   const recorded = (win: ChromiumWindow) => evaluate<string[]>(win, 'window.__files');
 
-  it('a setting saved in one window is taken over by the other', async () => {
-    const pinned = (win: ChromiumWindow) => evaluate<boolean>(win, `${store('app')}.systemSettings.pinUi === true`);
-    expect(await pinned(b)).toBe(false);
-    await evaluate(a, `(() => { const app = ${store('app')}; app.saveSystemSettings({ ...app.systemSettings, multiWindow: true, pinUi: true }); return 1; })()`);
-    await until('the setting in the second window', () => pinned(b));
-    // The second window hands the flag it read on to the application.
+  it('a setting changed in the settings panel of one window is taken over by the other', async () => {
+    const panelOpen = (win: ChromiumWindow) => evaluate<boolean>(win, `${store('app')}.settingsOpen`);
+    const moreSpeedBox = '.config-system__row--moreSpeed input[type=checkbox]';
+    const openSystemTab = async (win: ChromiumWindow) => {
+      win.sendCommand('ui-command', 'settings');
+      await until('the settings panel', () => panelOpen(win));
+      await click(win, '#settings-tab-system');
+      await until('the system tab', () => evaluate<boolean>(win, `document.getElementById('settings-tabpanel-system')?.checkVisibility() ?? false`));
+    };
+    const closePanel = async (win: ChromiumWindow) => {
+      await press(win, 'Escape');
+      await until('the panel to close', async () => !(await panelOpen(win)));
+    };
+    expect(await evaluate<boolean>(b, `${store('app')}.systemSettings.moreSpeed === true`)).toBe(false);
+    await openSystemTab(a);
+    await click(a, moreSpeedBox);
+    await until('the setting in the second window', () => evaluate<boolean>(b, `${store('app')}.systemSettings.moreSpeed === true`));
+    await closePanel(a);
+    await openSystemTab(b);
+    expect(await evaluate<boolean>(b, `document.querySelector(${JSON.stringify(moreSpeedBox)}).checked`)).toBe(true);
+    await screenshot(b, 'multi-window-settings-second.png');
+    await closePanel(b);
+    // The record the panel saved carries the multi-window flag, which the second window hands on.
     expect(run!.shell.state.multiWindow).toBe(true);
   });
 
@@ -214,8 +238,13 @@ describe('two windows on the home view', () => {
     await evaluate(a, `(() => { const p = ${store('player')}; p.savePlaybackRate(16); p.setRepeatMode('playlist'); p.setPlaying(true); return 1; })()`);
     // From clip 3 on: clip 4, round to clip 1, then clip 3 again past the unticked clip 2.
     await until('the wrap round the list', async () => (await recorded(a)).length >= 4, 40_000);
-    await evaluate(a, `(() => { const p = ${store('player')}; p.setRepeatMode('none'); p.savePlaybackRate(1); p.setPlaying(false); return 1; })()`);
-    expect((await recorded(a)).slice(0, 4)).toEqual([clip(3), clip(4), clip(1), clip(3)]);
+    // Without the repeat, playback stops at the end of the list, on its last ticked item.
+    await evaluate(a, `(() => { ${store('player')}.setRepeatMode('none'); return 1; })()`);
+    await until('the end of the list', () => evaluate<boolean>(a, `(() => { const p = ${store('player')}; return p.ended && !p.isPlaying && p.currentFile?.filePath === ${JSON.stringify(clip(4))}; })()`), 20_000);
+    await evaluate(a, `(() => { ${store('player')}.savePlaybackRate(1); return 1; })()`);
+    const files = await recorded(a);
+    expect(files.slice(0, 4)).toEqual([clip(3), clip(4), clip(1), clip(3)]);
+    expect(files.at(-1)).toBe(clip(4));
   }, 60_000);
 
   it('a file added to the folder is in the next rescan, which a window opened then shows', async () => {
