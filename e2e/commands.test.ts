@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
@@ -141,12 +141,12 @@ async function click(at: string | { x: number; y: number }): Promise<void> {
 const button = (label: string) => `.control button[aria-label="${label}"]`;
 
 describe('a file from outside the window', () => {
-  it('a second launch with a file plays it in the running window', async () => {
+  it('a second launch with a file, relative to its own folder, plays it in the running window', async () => {
     await start([samplePath]);
     await playing(samplePath);
     const tsx = pathToFileURL(join(appPath, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-    const child = spawn(process.execPath, ['--import', tsx, join(import.meta.dirname, 'helpers-second-launch.ts'), root!.userData, otherFile], {
-      cwd: tmpdir(),
+    const child = spawn(process.execPath, ['--import', tsx, join(import.meta.dirname, 'helpers-second-launch.ts'), root!.userData, basename(otherFile)], {
+      cwd: dirname(otherFile),
       stdio: 'ignore',
     });
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
@@ -344,7 +344,14 @@ describe('volume and mute', () => {
 });
 
 describe('full screen from the bar and the key', () => {
-  const barHidden = () => evaluate<boolean>(`document.querySelector('.v-application')?.classList.contains('hide_cursor') === true`);
+  // The bar and the header out of the layout, and the pointer hidden with them.
+  const barHidden = () =>
+    evaluate<boolean>(`(() => {
+      const gone = (selector) => { const e = document.querySelector(selector); return !!e && e.getClientRects().length === 0; };
+      return gone('.control') && gone('[data-header-bar]') && document.querySelector('.v-application')?.classList.contains('hide_cursor') === true;
+    })()`);
+  const barShown = () =>
+    evaluate<boolean>(`(() => { const r = document.querySelector('.control')?.getBoundingClientRect(); return !!r && r.height > 0; })()`);
   const f = { key: 'f', code: 'KeyF', keyCode: 70 };
 
   it('enters by the key, hides the bar after a rest and shows it on a move; leaves and enters by the button, leaves by the key', async () => {
@@ -356,7 +363,7 @@ describe('full screen from the bar and the key', () => {
     await until('the bar to hide', barHidden, 8000);
     const { width, height } = await evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
     await move(width / 2, height - 50);
-    await until('the bar to come back', async () => !(await barHidden()), 3000);
+    await until('the bar to come back', barShown, 3000);
 
     await click(button('全画面表示を終了'));
     await until('full screen left', async () => !(await facts()).fullscreen);
