@@ -81,6 +81,7 @@ async function outline(path: string): Promise<MovieOutline> {
 const barePage = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <body style="margin:0;background:#000;overflow:hidden"><video muted style="width:100vw;height:100vh;display:block"></video>
 <script type="module">
+window.addEventListener('unhandledrejection', (e) => { window.__error = String(e.reason?.message ?? e.reason); });
 const feed = new URLSearchParams(location.search).has('feed');
 const video = document.querySelector('video');
 window.__video = video;
@@ -193,7 +194,13 @@ async function child(mode: 'app' | 'bare', file: string, outlineFile: string): P
     if (!firstFrame) await sleep(3);
   }
   if (firstFrame) late = ((await (page as ChromiumWindow | null)?.evaluate('window.__ffLate === true').catch(() => false)) as boolean | undefined) ?? false;
-  process.stdout.write(`MARKS ${JSON.stringify({ firstFrame, late })}\n`);
+  // What the page showed when no frame came, to tell a failure from a slow start.
+  const state = firstFrame
+    ? ''
+    : await (page as ChromiumWindow | null)
+        ?.evaluate('(() => { const v = document.querySelector("video"); return JSON.stringify({ error: window.__error, readyState: v?.readyState, paused: v?.paused, mediaError: v?.error?.message, url: location.href }); })()')
+        .catch((e: unknown) => String(e));
+  process.stdout.write(`MARKS ${JSON.stringify({ firstFrame, late, state: state ?? 'no page' })}\n`);
   platform.exit(0);
   await sleep(300);
   rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -212,11 +219,25 @@ function startOnce(mode: 'app' | 'bare', file: string, outlineFile: string): Pro
     proc.on('exit', () => {
       const line = out.split('\n').find((l) => l.startsWith('MARKS '));
       if (!line) return reject(new Error(`no marks from the ${mode} start:\n${out}`));
-      const marks = JSON.parse(line.slice(6)) as { firstFrame: number; late: boolean };
-      if (!marks.firstFrame) return reject(new Error(`the ${mode} start never presented a frame`));
+      const marks = JSON.parse(line.slice(6)) as { firstFrame: number; late: boolean; state: string };
+      if (!marks.firstFrame) return reject(new Error(`the ${mode} start presented no frame in 30 s: ${marks.state}`));
       resolvePromise({ ms: marks.firstFrame - started, late: marks.late });
     });
   });
+}
+
+let failedStarts = 0;
+/** A start that presented nothing is reported and made again, up to twice. */
+async function startWithRetry(mode: 'app' | 'bare', file: string, outlineFile: string): Promise<{ ms: number; late: boolean }> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startOnce(mode, file, outlineFile);
+    } catch (error) {
+      failedStarts++;
+      console.log(`   (${(error as Error).message})`);
+      if (attempt === 2) throw error;
+    }
+  }
 }
 
 // Reaching into the page's stores, as a user's settings would.
@@ -411,8 +432,8 @@ async function main(): Promise<void> {
       const bare: number[] = [];
       let late = 0;
       for (let i = 0; i < runs; i++) {
-        const b = await startOnce('bare', file, outlines.get(file)!);
-        const a = await startOnce('app', file, outlines.get(file)!);
+        const b = await startWithRetry('bare', file, outlines.get(file)!);
+        const a = await startWithRetry('app', file, outlines.get(file)!);
         bare.push(b.ms);
         app.push(a.ms);
         late += Number(a.late) + Number(b.late);
@@ -421,6 +442,8 @@ async function main(): Promise<void> {
       console.log(`   ${label.padEnd(10)} application ${am.toFixed(0)} ms, bare browser + media-source page ${bm.toFixed(0)} ms, ratio ${ratio(am, bm)}`);
       console.log(`              application runs ${app.map((v) => v.toFixed(0)).join(' ')}; bare runs ${bare.map((v) => v.toFixed(0)).join(' ')}${late ? `; ${late} frames seen only after they were presented` : ''}`);
     }
+
+    if (failedStarts) console.log(`   ${failedStarts} starts presented no frame and were made again`);
 
     // 2 and 3 in one application on the 3-hour file.
     const root = await startRoot([threeHours]);
