@@ -217,6 +217,11 @@ describe('two windows on the home view', () => {
     await until('the untick in the first window', async () => (await rows(a)).find((r) => r.title === 'clip 2')?.ticked === false);
     await until('the untick in the second window', async () => (await rows(b)).find((r) => r.title === 'clip 2')?.ticked === false);
     expect((await rows(b)).map((r) => r.ticked)).toEqual([true, false, true, true]);
+    // Each window's panel may save the tree again as it takes the change over; the untick stays.
+    await new Promise((r) => setTimeout(r, 500));
+    const kept = `window.ipc.host.getPlaylistItems().then((t) => t.map((n) => n.enabled))`;
+    expect(await evaluate(a, kept)).toEqual([true, false, true, true]);
+    for (const win of [a, b]) expect((await rows(win)).map((r) => r.ticked)).toEqual([true, false, true, true]);
     await screenshot(b, 'multi-window-tick-second.png');
   });
 
