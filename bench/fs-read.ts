@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       const win: PlatformWindow = platform.createWindow({
         url,
         contentSize: { width: 400, height: 300 },
-        preload: bridgePreloadSource({ appPath: process.cwd(), playerLogLanguage: 'ja' }),
+        preload: bridgePreloadSource({ playerLogLanguage: 'ja' }),
       });
       ipc.assignPage(win, `${APP_ORIGIN}/bench.html`);
       const text = await done;

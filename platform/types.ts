@@ -57,6 +57,11 @@ export interface PageTransport {
   notify(channel: string, args: unknown[]): void;
   /** Commands from the application process (see `PlatformWindow.sendCommand`). */
   onCommand(listener: (command: string, arg: unknown) => void): void;
+  /**
+   * A synchronous message: blocks the page until the application process answers and returns
+   * the answer; throws when there is none. Only channels served as synchronous answer.
+   */
+  requestSync(channel: string): unknown;
   /** Local path of a File the user dropped on the page; empty when it has none. */
   pathForFile(file: File): Promise<string>;
   /** True in the window's top-level frame. */
@@ -86,7 +91,8 @@ export interface Sender {
   url: string;
 }
 
-export type MessageKind = 'request' | 'notification';
+/** `sync`: the page blocks until the answer comes (the synchronous channels only). */
+export type MessageKind = 'request' | 'notification' | 'sync';
 
 export interface IncomingMessage {
   channel: string;
@@ -96,10 +102,9 @@ export interface IncomingMessage {
 }
 
 /**
- * Answers a message. For requests the returned value (or the thrown error's message) is the
- * answer; a `FileAnswer` also hands the page a file. For notifications the result is ignored.
- * There is no synchronous kind on this platform: values a page needs synchronously are given
- * to its preload.
+ * Answers a message. For requests and synchronous messages the returned value (or the thrown
+ * error's message) is the answer; a `FileAnswer` also hands the page a file (requests only).
+ * For notifications the result is ignored.
  */
 export type MessageHandler = (message: IncomingMessage) => unknown;
 

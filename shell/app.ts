@@ -69,7 +69,7 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     state,
     commands,
     updateMenu,
-    preloadFor: (language) => bridgePreloadSource({ appPath, playerLogLanguage: language }),
+    preloadFor: (language) => bridgePreloadSource({ playerLogLanguage: language }),
     playerLogLanguage,
     appFolder: appPath,
     developmentServerUrl: app.developmentServerUrl,

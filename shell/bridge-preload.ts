@@ -5,8 +5,6 @@ import type { PageTransport } from '../platform/types';
 
 /** Values baked into the preload when the window is created. */
 export interface BridgeConfig {
-  /** The application folder, answered synchronously by `getAppPathSync`. */
-  appPath: string;
   /** The locale given to the page as "--player-log-language=<locale>". */
   playerLogLanguage: string;
 }
@@ -110,7 +108,16 @@ export function installBridge(transport: PageTransport, config: BridgeConfig): v
   const host = {
     setModalOpen: notify('ui-modal-open'),
     signalUiCommandReady: notify('ui-command-ready'),
-    getAppPathSync: () => (topLevel ? config.appPath : ''),
+    // Asked of the application process each time, which judges the sender as for every
+    // channel: a refusal, or no answer at all, is the empty text.
+    getAppPathSync: () => {
+      try {
+        const value = transport.requestSync('get-app-path-sync');
+        return typeof value === 'string' ? value : '';
+      } catch {
+        return '';
+      }
+    },
     takeLaunchFilePath: request('get-launch-file-path'),
     getAppPath: request('get-app-path'),
     getUserDataPath: request('get-user-data-path'),

@@ -1,5 +1,5 @@
 // The preload source handed to the platform for every player window: the bridge with the
-// values the page needs synchronously baked in as JSON.
+// start values the page reads without asking (its play-log language) baked in as JSON.
 import { fileURLToPath } from 'node:url';
 import { installBridge, type BridgeConfig } from './bridge-preload';
 
@@ -11,7 +11,7 @@ export const BRIDGE_SCRIPT_PATH = bridgeScriptUrl.protocol === 'file:' ? fileURL
 export type { BridgeConfig } from './bridge-preload';
 
 export function bridgePreloadSource(config: BridgeConfig): string {
-  const values = JSON.stringify({ appPath: String(config.appPath), playerLogLanguage: String(config.playerLogLanguage) });
+  const values = JSON.stringify({ playerLogLanguage: String(config.playerLogLanguage) });
   // Some transpilers wrap named functions in a `__name` helper that does not exist in the
   // page; the local stand-in keeps the transpiled source runnable there.
   return `(transport) => { const __name = (f) => f; (${installBridge.toString()})(transport, ${values}); }`;

@@ -114,11 +114,13 @@ describe('MessageInterface', () => {
       ipc.handleNotification('get-app-path-sync', handler, '');
       ipc.handlePlayerRequest('fs.open', handler);
       ipc.handlePlayerNotification('menu.popup', handler);
+      await expect(send('get-app-path-sync', [], sender, 'sync')).resolves.toBe('');
       await expect(send('get-app-path-sync', [], sender)).resolves.toBe('');
       await expect(send('fs.open', ['/a.qmx'], sender)).rejects.toThrow('untrusted sender');
       await expect(send('menu.popup', [[]], sender, 'notification')).resolves.toBeUndefined();
       expect(handler).not.toHaveBeenCalled();
       expect(log.texts('error')).toEqual([
+        `Rejected IPC get-app-path-sync from untrusted sender: ${logged}`,
         `Rejected IPC get-app-path-sync from untrusted sender: ${logged}`,
         `Rejected IPC player from untrusted sender: ${logged}`,
         `Rejected IPC player from untrusted sender: ${logged}`,
@@ -139,6 +141,23 @@ describe('MessageInterface', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('runs only the synchronous channel synchronously: any other channel is refused unrun', async () => {
+    const { ipc, log, addWindow, send } = setUp();
+    addWindow(1);
+    const handler = vi.fn(() => 'ran');
+    ipc.handleNotification('get-app-path-sync', () => '/opt/app', '');
+    ipc.handleRequest('get-app-version', handler);
+    ipc.handleNotification('close-window', handler);
+    ipc.handlePlayerRequest('fs.open', handler);
+    await expect(send('get-app-path-sync', [], {}, 'sync')).resolves.toBe('/opt/app');
+    await expect(send('get-app-version', [], {}, 'sync')).rejects.toThrow('not a synchronous channel: get-app-version');
+    await expect(send('close-window', [], {}, 'sync')).rejects.toThrow('not a synchronous channel: close-window');
+    await expect(send('fs.open', ['/a.qmx'], {}, 'sync')).rejects.toThrow('not a synchronous channel: fs.open');
+    await expect(send('no-such-channel', [], {}, 'sync')).rejects.toThrow('unknown channel: no-such-channel');
+    expect(handler).not.toHaveBeenCalled();
+    expect(log.lines).toEqual([]);
+  });
+
   it('writes a failed notification to the log, a failed player-group one to the console', async () => {
     const { ipc, log, errorConsole, addWindow, send } = setUp();
     addWindow(1);
@@ -150,7 +169,7 @@ describe('MessageInterface', () => {
       throw new Error('no dialog');
     });
     await expect(send('set-playlist-items', [[]], {}, 'notification')).resolves.toBeUndefined();
-    await expect(send('get-app-path-sync', [])).resolves.toBe('');
+    await expect(send('get-app-path-sync', [], {}, 'sync')).resolves.toBe('');
     await send('dialog.showErrorBox', ['t', 'c'], {}, 'notification');
     expect(log.texts('error')).toEqual([
       'IPC set-playlist-items failed: TypeError: children is not a list',

@@ -178,8 +178,9 @@ export class MessageInterface {
   }
 
   /**
-   * A one-way message. With `defaultValue` given (the one synchronous channel), a request on
-   * the channel is answered with the handler's value, or with the default when refused or failed.
+   * A one-way message. With `defaultValue` given (the one synchronous channel), a synchronous
+   * message (or a request) on the channel is answered with the handler's value, or with the
+   * default when refused or failed.
    */
   handleNotification(channel: string, handler: ChannelHandler, ...defaultValue: [unknown?]): void {
     this.register(channel, {
@@ -221,9 +222,11 @@ export class MessageInterface {
     const reg = this.channels.get(message.channel);
     const isRequest = message.kind === 'request';
     if (!reg) {
-      if (isRequest) throw new Error(`unknown channel: ${String(message.channel)}`);
+      if (isRequest || message.kind === 'sync') throw new Error(`unknown channel: ${String(message.channel)}`);
       return undefined;
     }
+    // Only a synchronous notification blocks the page: no other channel is run that way.
+    if (message.kind === 'sync' && !reg.hasDefault) throw new Error(`not a synchronous channel: ${message.channel}`);
     const args = Array.isArray(message.args) ? message.args : [];
     if (!this.verifySender(message.sender, reg.label)) {
       if (reg.kind === 'request') throw new Error(UNTRUSTED_SENDER);

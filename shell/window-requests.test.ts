@@ -171,11 +171,11 @@ describe('window settings and facts', () => {
     const ask = async (channel: string) => ((await platform.simulateMessage(win.id, channel)) as { value: unknown }).value;
     expect(await ask('get-process-args')).toEqual(['C:\\app\\player.exe', 'C:\\v\\a.qmx']);
     expect(await ask('get-app-path')).toBe('/opt/app');
-    expect(await ask('get-app-path-sync')).toBe('/opt/app');
+    expect(await platform.simulateSyncMessage(win.id, 'get-app-path-sync')).toEqual({ ok: true, value: '/opt/app' });
     expect(await ask('get-user-data-path')).toBe(platform.getPath('userData'));
     expect(await ask('get-app-version')).toBe('0.1.0');
     expect(await ask('get-serve-tools-enabled')).toBe(false);
-    expect(await platform.simulateMessage(win.id, 'get-app-path-sync', [], { isTopLevel: false })).toEqual({ ok: true, value: '' });
+    expect(await platform.simulateSyncMessage(win.id, 'get-app-path-sync', { isTopLevel: false })).toEqual({ ok: true, value: '' });
   });
 
   it('toggles full screen and answers the new state', async () => {

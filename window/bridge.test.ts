@@ -9,17 +9,28 @@ type Answer = { value: unknown; file?: File };
  * Runs the preload source, as the platform does, in a fresh document of its own: the source
  * must work without anything of this module around it.
  */
-function boot(options: { topLevel?: boolean; answer?: (channel: string, args: unknown[]) => Answer | Promise<Answer> } = {}) {
+function boot(
+  options: {
+    topLevel?: boolean;
+    answer?: (channel: string, args: unknown[]) => Answer | Promise<Answer>;
+    /** What the application process answers a synchronous message; throwing stands for no answer. */
+    answerSync?: (channel: string) => unknown;
+  } = {},
+) {
   const frame = document.createElement('iframe');
   document.body.appendChild(frame);
   const win = frame.contentWindow as unknown as Window & typeof globalThis & { eval(src: string): unknown };
-  const sent: { kind: 'request' | 'notification'; channel: string; args: unknown[] }[] = [];
+  const sent: { kind: 'request' | 'notification' | 'sync'; channel: string; args: unknown[] }[] = [];
   let commandListener: (command: string, arg: unknown) => void = () => undefined;
   const transport: PageTransport = {
     isTopLevel: options.topLevel ?? true,
     request: async (channel, args) => {
       sent.push({ kind: 'request', channel, args });
       return options.answer ? options.answer(channel, args) : { value: `answer of ${channel}` };
+    },
+    requestSync: (channel) => {
+      sent.push({ kind: 'sync', channel, args: [] });
+      return options.answerSync ? options.answerSync(channel) : `answer of ${channel}`;
     },
     notify: (channel, args) => {
       sent.push({ kind: 'notification', channel, args });
@@ -29,7 +40,7 @@ function boot(options: { topLevel?: boolean; answer?: (channel: string, args: un
     },
     pathForFile: async (file) => `/dropped/${file.name}`,
   };
-  const source = bridgePreloadSource({ appPath: '/opt/app "quoted" `${x}` </script>', playerLogLanguage: 'ja-JP' });
+  const source = bridgePreloadSource({ playerLogLanguage: 'ja-JP "quoted" `${x}` </script>' });
   // The page's own realm evaluates the preload, as the browser does before the page's scripts.
   const preload = win.eval(source) as (t: PageTransport) => void;
   preload(transport);
@@ -129,16 +140,30 @@ describe('bridge operations', () => {
 });
 
 describe('synchronous values', () => {
-  it('bakes in the application path and the play-log language for the top-level frame', () => {
-    const { page, sent } = boot();
-    expect(page.ipc.host.getAppPathSync()).toBe('/opt/app "quoted" `${x}` </script>');
-    expect(page.ipc.host.getPlayerLogLanguage()).toBe('ja-JP');
-    expect(sent).toEqual([]);
+  it('asks the application folder of the application process each time, the play-log language not at all', () => {
+    let folder = '/opt/app';
+    const { page, sent } = boot({ answerSync: () => folder });
+    expect(page.ipc.host.getAppPathSync()).toBe('/opt/app');
+    folder = '/opt/other';
+    expect(page.ipc.host.getAppPathSync()).toBe('/opt/other');
+    expect(page.ipc.host.getPlayerLogLanguage()).toBe('ja-JP "quoted" `${x}` </script>');
+    expect(sent).toEqual([
+      { kind: 'sync', channel: 'get-app-path-sync', args: [] },
+      { kind: 'sync', channel: 'get-app-path-sync', args: [] },
+    ]);
   });
 
-  it('gives an inner frame the empty text', () => {
-    const { page } = boot({ topLevel: false });
+  it.each([
+    ['a refusal', () => ''],
+    ['no answer', () => { throw new Error('message not answered'); }],
+    ['an answer that is no text', () => ({ path: '/opt/app' })],
+  ])('gives the empty text for %s', (_name, answerSync) => {
+    const { page } = boot({ answerSync });
     expect(page.ipc.host.getAppPathSync()).toBe('');
+  });
+
+  it('gives an inner frame the empty play-log language', () => {
+    const { page } = boot({ topLevel: false });
     expect(page.ipc.host.getPlayerLogLanguage()).toBe('');
   });
 });

@@ -41,3 +41,19 @@ describe('FrameTracker.sender', () => {
     expect(t.sender(1).isTopLevel).toBe(false);
   });
 });
+
+describe('FrameTracker.frameSender', () => {
+  it.each([
+    ['the main frame', 'MAIN', { frameId: 'MAIN', isTopLevel: true, url: 'https://app.invalid/index.html' }],
+    ['an inner frame', 'CHILD', { frameId: 'CHILD', isTopLevel: false, url: 'https://app.invalid/frame.html' }],
+    ['an unknown frame', 'ELSEWHERE', { frameId: null, isTopLevel: false, url: '' }],
+  ])('%s', (_name, frameId, expected) => {
+    expect(tracker().frameSender(frameId)).toEqual(expected);
+  });
+
+  it('never counts a frame with a parent as top-level, even when it claims the main id', () => {
+    const t = new FrameTracker('MAIN');
+    t.frameNavigated('MAIN', 'SOMEONE', 'https://app.invalid/index.html');
+    expect(t.frameSender('MAIN').isTopLevel).toBe(false);
+  });
+});

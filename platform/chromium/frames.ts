@@ -83,4 +83,14 @@ export class FrameTracker {
     const isTopLevel = ctx.isDefault && frame.parentId === null && ctx.frameId === this.mainFrameId;
     return { frameId: ctx.frameId, isTopLevel, url: frame.url };
   }
+
+  /**
+   * The sender of a request the browser made for frame `frameId` (a synchronous message): no
+   * execution context is known there, so top-level means the main frame, which has no parent.
+   */
+  frameSender(frameId: string): { frameId: string | null; isTopLevel: boolean; url: string } {
+    const frame = this.frames.get(frameId);
+    if (!frame) return { frameId: null, isTopLevel: false, url: '' };
+    return { frameId, isTopLevel: frame.parentId === null && frameId === this.mainFrameId, url: frame.url };
+  }
 }

@@ -5,6 +5,7 @@
 // spliced into this source.
 
 import { MAX_PARTED_CHARS, MAX_PAYLOAD_CHARS, PART_CHARS } from './messages';
+import { SYNC_URL_PREFIX } from './sync-messages';
 
 export interface PageScriptOptions {
   bindingName: string;
@@ -193,8 +194,29 @@ const request = (t, channel, args) => new Promise((resolve, reject) => {
     else for (let index = 0, at = 0; at < text.length; index++, at += PART) send(stringify({ t: 'part', id, index, last: at + PART >= text.length, data: text.slice(at, at + PART) }));
   } catch (_) { pending.delete(id); reject(new Error('message not sent')); }
 });
+// Synchronous messages: a blocking request to the reserved address, which the application
+// process answers from its interception. The request's parts are taken now, before a page
+// script could replace them.
+const XHR = g.XMLHttpRequest;
+const xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
+const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status').get;
+const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+const call = Function.prototype.call.bind(Function.prototype.call);
+const encodeUri = g.encodeURIComponent;
+const SYNC_URL = ${JSON.stringify(SYNC_URL_PREFIX)};
+const requestSync = (channel) => {
+  const x = new XHR();
+  call(xhrOpen, x, 'GET', SYNC_URL + encodeUri(String(channel)), false);
+  try { call(xhrSend, x); } catch (_) { throw new Error('message not sent'); }
+  if (call(xhrStatus, x) !== 200) throw new Error('message not answered');
+  let answer;
+  try { answer = parse(call(xhrText, x)); } catch (_) { throw new Error('malformed answer'); }
+  if (answer && answer.ok === true) return dec(answer.value, 0);
+  throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'request failed');
+};
 const transport = Object.freeze({
   request: (channel, args) => request('request', channel, args),
+  requestSync,
   notify: (channel, args) => { let text; try { text = encode({ t: 'notification', channel: String(channel) }, args, MAX_PAYLOAD); } catch (_) { return; } try { send(text); } catch (_) {} },
   onCommand: (listener) => {
     if (typeof listener !== 'function') return;

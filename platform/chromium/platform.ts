@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { cancellable, Emitter } from '../emitter';
 import { displayFromScreen, displayMatching, placeInArea, SCREEN_FACTS_EXPRESSION } from '../displays';
 import {
+  FileAnswer,
   PlatformStartError,
   type AppEvents,
   type ContextMenuItem,
@@ -36,6 +37,7 @@ import { openExternal } from './external';
 import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemLocale } from './host-env';
 import { InstanceLock } from './instance-lock';
 import { BROWSER_ENV, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
+import { isSyncAddress, SYNC_RESPONSE_HEADERS, syncAnswerBody, syncChannelOf } from './sync-messages';
 import { ChromiumWindow, type WindowHost } from './window';
 import { activeWindowOf, NO_FRAME, readFrameExtents, xprop, type FrameExtents } from './window-frame';
 
@@ -59,6 +61,9 @@ export interface ChromiumPlatformOptions {
 }
 
 const FIRST_URL = 'data:text/html,';
+
+/** The window id of a sender that belongs to no window (window ids start at 1). */
+const NO_WINDOW = 0;
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -296,7 +301,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     c.on('Target.detachedFromTarget', (e) => this.onTargetGone(e.targetId));
     c.on('Target.targetDestroyed', (e) => this.onTargetGone(e.targetId));
     c.on('Target.targetCrashed', (e) => this.windowByTarget(e.targetId)?.renderProcessGone(e.status || 'crashed'));
-    c.on('Target.targetInfoChanged', (e) => this.windowByTarget(e.targetInfo.targetId)?.updateFromTarget(e.targetInfo));
+    c.on('Target.targetInfoChanged', (e) => {
+      this.windowByTarget(e.targetInfo.targetId)?.updateFromTarget(e.targetInfo);
+      if (e.targetInfo.type === 'iframe') this.innerFrameSeen(e.targetInfo);
+    });
     c.on('Fetch.requestPaused', (e, sessionId) => {
       if (sessionId === undefined) void this.onRequest(e).catch((error) => this.report(`request ${e.request.url} failed: ${error.message}`));
     });
@@ -401,6 +409,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const info = e.targetInfo;
     if (info.type !== 'page' || parentSession !== undefined) {
       // Frames in other processes, workers: they get no bridge, they just run.
+      if (info.type === 'iframe') this.innerFrameSeen(info);
       if (e.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
@@ -442,6 +451,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
   }
 
+  /** An inner frame in a process of its own: its window learns its address (for the refusal lines). */
+  private innerFrameSeen(info: Protocol.Target.TargetInfo): void {
+    const parent = info.parentFrameId;
+    for (const w of this.windows.values()) {
+      if (w.ownsFrame(info.targetId) || (parent !== undefined && w.ownsFrame(parent))) w.innerFrameAddress(info.targetId, parent ?? null, info.url);
+    }
+  }
+
   private windowByTarget(targetId: string): ChromiumWindow | null {
     for (const w of this.windows.values()) if (w.targetId === targetId) return w;
     return null;
@@ -471,6 +488,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
       /* not a URL with an origin */
     }
     const win = [...this.windows.values()].find((w) => w.ownsFrame(e.frameId)) ?? null;
+    // Ahead of the served origins: the reserved path is never a file, in any run.
+    if (isSyncAddress(url)) {
+      await this.answerSync(e, win);
+      return;
+    }
     if (win && e.resourceType === 'Document') {
       const allowed = e.frameId === win.targetId ? win.checkNavigation(url) : win.checkFrameNavigation(url);
       if (!allowed) {
@@ -518,6 +540,30 @@ export class ChromiumPlatform implements Platform, WindowHost {
       await c.send('Fetch.continueRequest', { requestId: e.requestId });
     }
     else await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+  }
+
+  /**
+   * Answers a synchronous message of a page. The sender is the frame the browser names for the
+   * request; a frame of no window is sent on as a sender of no window, to be refused and logged.
+   */
+  private async answerSync(e: Protocol.Fetch.RequestPausedEvent, win: ChromiumWindow | null): Promise<void> {
+    const c = this.connection;
+    const channel = syncChannelOf(e.request.url, e.request.method, e.resourceType);
+    if (channel === null) {
+      await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    const sender = win ? { windowId: win.id, ...win.frameSender(e.frameId) } : { windowId: NO_WINDOW, frameId: null, isTopLevel: false, url: '' };
+    let outcome: { ok: true; value: unknown } | { ok: false; error: string };
+    try {
+      const value = await this.dispatch({ channel, kind: 'sync', args: [], sender });
+      outcome = value instanceof FileAnswer ? { ok: false, error: 'no file in a synchronous answer' } : { ok: true, value };
+    } catch (error) {
+      outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    const body = Buffer.from(syncAnswerBody(outcome), 'utf8');
+    const responseHeaders = Object.entries({ ...SYNC_RESPONSE_HEADERS, 'Content-Length': String(body.length) }).map(([name, value]) => ({ name, value }));
+    await c.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 200, responseHeaders, body: body.toString('base64') });
   }
 
   quit(): void {

@@ -194,7 +194,10 @@ export class ChromiumWindow implements PlatformWindow {
         if (e.name === this.host.bindingName) void this.onBinding(e.payload, e.executionContextId);
       }),
       s.on('Page.frameAttached', (e) => frames.frameAttached(e.frameId, e.parentFrameId ?? null)),
-      s.on('Page.frameDetached', (e) => frames.frameDetached(e.frameId)),
+      // A frame moved to a process of its own stays this page's frame (with its parent).
+      s.on('Page.frameDetached', (e) => {
+        if (e.reason !== 'swap') frames.frameDetached(e.frameId);
+      }),
       s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame)),
       s.on('Page.navigatedWithinDocument', (e) => {
         frames.navigatedWithinDocument(e.frameId, e.url);
@@ -466,6 +469,22 @@ export class ChromiumWindow implements PlatformWindow {
   /** A frame of this window's page, also one attached that has no document yet. */
   ownsFrame(frameId: string): boolean {
     return this.frames !== null && (frameId === this.frames.mainFrameId || this.frames.hasFrame(frameId));
+  }
+
+  /**
+   * The address of an inner frame that runs in a process of its own: the browser tells it with
+   * the frame's target, not with this page's frame events.
+   */
+  innerFrameAddress(frameId: string, parentId: string | null, url: string): void {
+    const frames = this.frames;
+    if (!frames || frameId === frames.mainFrameId || parentId === null) return;
+    frames.frameNavigated(frameId, parentId, url);
+  }
+
+  /** Who sent a request the browser made for one of this window's frames. */
+  frameSender(frameId: string): { frameId: string | null; isTopLevel: boolean; url: string } {
+    if (!this.frames) return { frameId: null, isTopLevel: false, url: '' };
+    return this.frames.frameSender(frameId);
   }
 
   renderProcessGone(reason: string): void {

@@ -392,6 +392,16 @@ export class FakePlatform implements Platform, FakeWindowHost {
     }
   }
 
+  /**
+   * A synchronous message (a page's blocking request to the reserved address): what the page
+   * would read. As on the real platform it carries no arguments and hands over no file.
+   */
+  async simulateSyncMessage(windowId: WindowId, channel: string, from: Omit<SimulatedSender, 'kind'> = {}): Promise<SimulatedAnswer> {
+    const answer = await this.simulateMessage(windowId, channel, [], { ...from, kind: 'sync' });
+    if (answer.ok && answer.filePath !== undefined) return { ok: false, error: 'no file in a synchronous answer' };
+    return answer;
+  }
+
   /** A one-way message; resolves when its handler has finished. */
   async simulateNotification(windowId: WindowId, channel: string, args: unknown[] = [], from: SimulatedSender = {}): Promise<SimulatedAnswer> {
     return this.simulateMessage(windowId, channel, args, { ...from, kind: 'notification' });
