@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcLog } from '../shell/bridge-types';
-import { RendererLogger } from './logger';
+import { errorMessageOf, errorSummary, errorText, RendererLogger } from './logger';
 
 const levels = ['silly', 'debug', 'verbose', 'info', 'warn', 'error'] as const;
 
@@ -60,5 +60,18 @@ describe('RendererLogger', () => {
   it('does nothing when the page has no bridge', () => {
     vi.stubGlobal('ipc', undefined);
     expect(() => RendererLogger.info('x')).not.toThrow();
+  });
+});
+
+describe('texts of thrown values', () => {
+  const error = new TypeError('bad thing');
+  error.stack = 'TypeError: bad thing\n    at here';
+  it.each([
+    ['an error', error, 'TypeError\nbad thing\nTypeError: bad thing\n    at here', 'bad thing', 'TypeError: bad thing'],
+    ['a text', 'no file', 'no file', 'no file', 'no file'],
+    ['nothing', undefined, 'undefined', 'undefined', 'undefined'],
+    ['a record', { code: 3 }, '[object Object]', '[object Object]', '[object Object]'],
+  ])('%s', (_name, value, full, message, summary) => {
+    expect([errorText(value), errorMessageOf(value), errorSummary(value)]).toEqual([full, message, summary]);
   });
 });

@@ -10,6 +10,21 @@ export function describeError(error: Error): string {
   return `${error.name}\n${error.message}\n${error.stack ?? ''}`;
 }
 
+/** Any thrown value as the log shows it: an error in full, anything else as its text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? describeError(error) : String(error);
+}
+
+/** Any thrown value in one short line: an error's message, anything else as its text. */
+export function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Any thrown value as "name: message" when it is an error, else as its text. */
+export function errorSummary(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 function isError(value: unknown): value is Error {
   return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
 }

@@ -6,7 +6,7 @@ import { compareVersions } from 'compare-versions';
 import { ref } from 'vue';
 import { raiseCloseWindow } from './app/commands';
 import { t } from './i18n';
-import { RendererLogger } from './logger';
+import { errorMessageOf, RendererLogger } from './logger';
 import { useAppStore } from './stores/app';
 
 /** One entry of the version manifest, as the evaluation uses it. */
@@ -122,7 +122,7 @@ export function useUpdateNotice() {
       if (!shouldShow || !latest) return;
       show(latest, forceUpdate);
     } catch (error) {
-      RendererLogger.error(`${updateCheckFailedPrefix}${error instanceof Error ? error.message : String(error)}`);
+      RendererLogger.error(`${updateCheckFailedPrefix}${errorMessageOf(error)}`);
     }
   }
 

@@ -2,7 +2,7 @@
 // until the next rebuild starts.
 import { computed, ref } from 'vue';
 import { t } from '../../window/i18n';
-import { RendererLogger } from '../../window/logger';
+import { errorMessageOf, RendererLogger } from '../../window/logger';
 import { useAppStore } from '../../window/stores/app';
 import { usePlaylistStore } from '../../window/stores/playlist';
 import { rebuildPlaylist } from '../../window/stores/playlist-ops';
@@ -22,7 +22,7 @@ export function usePlaylistRebuild() {
       await rebuildPlaylist(playlist.playlistFolder, app.appConfig.target_extensions);
       rebuildResult.value = t('config.playlist_rebuild_success');
     } catch (error) {
-      RendererLogger.warn(`Playlist rebuild failed: ${error instanceof Error ? error.message : String(error)}`);
+      RendererLogger.warn(`Playlist rebuild failed: ${errorMessageOf(error)}`);
       rebuildResult.value = t('config.playlist_rebuild_error');
     } finally {
       rebuilding.value = false;

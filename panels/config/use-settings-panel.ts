@@ -3,7 +3,7 @@
 // strip, the links, tab selection and closing. The panel is built once with the page.
 import { computed, onMounted, reactive, ref, watch } from 'vue';
 import { toggleShortcutList } from '../../window/app/commands';
-import { RendererLogger } from '../../window/logger';
+import { errorMessageOf, RendererLogger } from '../../window/logger';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
 import { useAppStore } from '../../window/stores/app';
 import { usePlaylistStore } from '../../window/stores/playlist';
@@ -48,7 +48,7 @@ export function useSettingsPanel() {
   function openLink(address: string): void {
     window.desktop.links
       .openExternalUrl(address)
-      .catch((error: unknown) => RendererLogger.warn(`Opening ${address} refused: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => RendererLogger.warn(`Opening ${address} refused: ${errorMessageOf(error)}`));
     PlayLog.send(PlayLogEvent.UserOperation, LogLevel.Info, null, PlayLogOperation.UsageLink, OperationSource.Link, null, null);
   }
 

@@ -8,7 +8,7 @@
 // view supersedes every load the same way before the engine is unloaded for good.
 import { ref } from 'vue';
 import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../../window/error-codes';
-import { describeError, RendererLogger } from '../../window/logger';
+import { errorText, RendererLogger } from '../../window/logger';
 import { useAppStore } from '../../window/stores/app';
 import { useChapterStore } from '../../window/stores/chapter';
 import { usePlayerStore, type CurrentFile } from '../../window/stores/player';
@@ -24,9 +24,6 @@ export const singledOutBoxType = 'mfro';
 
 const contentInfoLogPrefix = 'Content information of the file is unusable, playing without it: ';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
-}
 
 function notifyLoadFailure(i18nKey: string, code: PlayerErrorCode, error: unknown): void {
   notifyError(i18nKey, '', formatErrorCode(ErrorCategory.Playback, code, ErrorKind.Dl), error);

@@ -1,7 +1,7 @@
 // The window's one close sequence, for every way of closing it: clear this page's playing
 // mark, report the close once in the page's life, then ask the application process to
 // destroy the window. Repeated requests within the guard's window act once.
-import { RendererLogger } from '../logger';
+import { errorMessageOf, RendererLogger } from '../logger';
 import { LogLevel, PlayLog, PlayLogEvent } from '../play-log';
 import { RunGuard } from '../run-guard';
 import { usePlaylistStore } from '../stores/playlist';
@@ -21,7 +21,7 @@ function logged(what: string, step: () => void): () => void {
     try {
       step();
     } catch (error) {
-      RendererLogger.error(`${what} failed while closing the window: ${error instanceof Error ? error.message : String(error)}`);
+      RendererLogger.error(`${what} failed while closing the window: ${errorMessageOf(error)}`);
     }
   };
 }

@@ -6,7 +6,7 @@ import { watch } from 'vue';
 import type { UiCommand } from '../../shell/bridge-types';
 import { toggleFullscreen } from '../fullscreen';
 import { t } from '../i18n';
-import { RendererLogger } from '../logger';
+import { errorMessageOf, RendererLogger } from '../logger';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../play-log';
 import { useAppStore } from '../stores/app';
 import { ERROR_NOTICE_EVENT, isOnline } from '../utils';
@@ -47,7 +47,7 @@ export interface CommandOptions {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => RendererLogger.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (error) => RendererLogger.warn(`${what} failed: ${errorMessageOf(error)}`);
 }
 
 export function createDispatchAction(options: CommandOptions): (command: UiCommand | string) => void {

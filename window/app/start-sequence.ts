@@ -3,7 +3,7 @@
 // with every step that does not need it: a corrupt setting or an unreadable playlist must
 // not leave the window without its launch report, its rescan or its title.
 import { t } from '../i18n';
-import { RendererLogger } from '../logger';
+import { errorSummary, RendererLogger } from '../logger';
 import { LogLevel, PlayLog, PlayLogEvent } from '../play-log';
 import { useAppStore } from '../stores/app';
 import { usePlayerStore } from '../stores/player';
@@ -33,12 +33,8 @@ export function setWindowTitle(title: string): void {
 
 export const defaultTitle = (): string => t('title');
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function stepFailed(step: string, error: unknown): void {
-  RendererLogger.error(`Start step "${step}" failed, going on without it: ${describe(error)}`);
+  RendererLogger.error(`Start step "${step}" failed, going on without it: ${errorSummary(error)}`);
 }
 
 /** Runs a step that is not waited for; its failure, now or later, is logged. */

@@ -5,7 +5,7 @@
 // downloaded again. Nothing here reaches the user: failures are log lines.
 import { defineStore } from 'pinia';
 import { pathBaseName } from '../../engine/paths';
-import { describeError, RendererLogger } from '../logger';
+import { errorText, RendererLogger } from '../logger';
 import { formatPrintf, isOnline } from '../utils';
 import { usePlayerStore } from './player';
 
@@ -115,9 +115,6 @@ export async function readBodyCapped(response: Response, limit: number): Promise
   return bytes;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
-}
 
 function positiveNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;

@@ -1,6 +1,6 @@
 // The one way a failure reaches the user: an error-notice event on the document, which the
 // root component turns into its notice dialog, and a log line for every coded notice.
-import { describeError, RendererLogger } from '../logger';
+import { errorText, RendererLogger } from '../logger';
 
 export const ERROR_NOTICE_EVENT = 'error-notice';
 
@@ -12,8 +12,7 @@ export interface ErrorNoticeDetail {
 
 function errorPart(error: unknown): string {
   if (error === undefined || error === null) return '';
-  if (error instanceof Error) return describeError(error);
-  return String(error);
+  return errorText(error);
 }
 
 export function notifyError(i18nKey: string, customMessage = '', errorCode = '', error?: unknown): void {
