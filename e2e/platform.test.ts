@@ -28,6 +28,18 @@ function openWindow(t: TestPlatform, extra: Partial<Parameters<TestPlatform['pla
   return t.platform.createWindow({ contentSize: { width: 640, height: 480 }, url: `${ORIGIN}/index.html`, preload: PRELOAD, ...extra }) as ChromiumWindow;
 }
 
+/** A window whose page has loaded: a script sent earlier may land in the document it leaves. */
+async function openLoadedWindow(t: TestPlatform): Promise<ChromiumWindow> {
+  const win = openWindow(t);
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const state = await win.evaluate('location.href + " " + document.readyState').catch(() => '');
+    if (state === `${ORIGIN}/index.html complete`) return win;
+    if (Date.now() > deadline) throw new Error(`the window's page did not load: ${String(state)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** The file service with an open dialog that always chooses a 60 MB file. */
 const bigFile = path.join(site, 'big.bin');
 function bigFileService(): FileService {
@@ -127,7 +139,7 @@ describe('platform over a headless browser', () => {
   }, 60_000);
 
   it('hands a file whose kept descriptor pins the original bytes when the path is swapped', async () => {
-    const win = openWindow(t);
+    const win = await openLoadedWindow(t);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'platform-file-'));
     const file = path.join(dir, 'a.bin');
     writeFileSync(file, Buffer.alloc(4096, 1));
