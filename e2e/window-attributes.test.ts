@@ -70,6 +70,11 @@ it('gives a window of a fixed size its size back after a resize', async () => {
     const s = await size();
     return s.width === 420 && s.height === 260;
   });
+  // The page reports its own size a moment after the window system has resized it.
+  await until('the page to report its size', () => {
+    const c = win.getContentSize();
+    return c.width === 420 && c.height === 260;
+  }).catch(() => undefined);
   expect(win.getContentSize()).toEqual({ width: 420, height: 260 });
   win.destroy();
 });
