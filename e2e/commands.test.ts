@@ -14,7 +14,7 @@ import type { MenuItem } from '../platform/types';
 import { OPENER_ENV } from '../platform/chromium';
 import type { UiCommand } from '../shell/ui-commands';
 import { committedFixtures } from './helpers-playback';
-import { appPath, ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp, type RootOptions } from './helpers-root';
+import { appPath, createStandInDialog, ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp, type RootOptions } from './helpers-root';
 
 let root: RootApp | null = null;
 let win: ChromiumWindow;
@@ -27,19 +27,14 @@ const otherFile = committedFixtures['h264-aac'];
 beforeAll(() => {
   ensurePagesBuilt();
   mkdirSync(resultsDir, { recursive: true });
-  scratch = mkdtempSync(join(tmpdir(), 'commands-e2e-'));
-  writeFileSync(join(scratch, 'dialog-calls.txt'), '');
-  writeFileSync(join(scratch, 'answer.txt'), '');
   // Stand-ins that record their calls: the dialog program answers the path in answer.txt (or
   // cancels when it is empty), the opener of outside addresses writes the address down.
-  dialogProgram = join(scratch, 'dialog-program');
-  writeFileSync(
-    dialogProgram,
-    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${scratch}/dialog-calls.txt'\nanswer=$(cat '${scratch}/answer.txt')\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
-  );
+  const dialog = createStandInDialog('commands-e2e-');
+  scratch = dialog.folder;
+  dialogProgram = dialog.program;
   const opener = join(scratch, 'opener');
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${scratch}/opened.txt'\n`);
-  for (const program of [dialogProgram, opener]) chmodSync(program, 0o755);
+  chmodSync(opener, 0o755);
   process.env[OPENER_ENV] = opener;
 });
 

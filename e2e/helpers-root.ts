@@ -1,7 +1,7 @@
 // The real application, in this process, on headless Chromium, serving the built pages: the
 // player window's page as users get it, driven through its own protocol session.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
@@ -36,6 +36,40 @@ export function ensurePagesBuilt(): void {
   if (built && built.mtimeMs >= newest) return;
   const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appPath, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`page build failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+/** A stand-in for the system's dialog program in a scratch folder of its own. */
+export interface StandInDialog {
+  /** The scratch folder; other stand-ins of a test may live there too. */
+  folder: string;
+  program: string;
+  /** The path the next dialog answers with; empty for a cancelled dialog. */
+  answerWith(path: string): void;
+  /** The arguments of every call so far, one text a call. */
+  calls(): string[];
+  remove(): void;
+}
+
+export function createStandInDialog(prefix: string): StandInDialog {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const answerWith = (path: string) => writeFileSync(join(folder, 'answer.txt'), path);
+  writeFileSync(join(folder, 'dialog-calls.txt'), '');
+  answerWith('');
+  // Records its arguments one call a line and answers as the dialog program does: the chosen
+  // path on its output, or exit code 1 for a cancel.
+  const program = join(folder, 'dialog-program');
+  writeFileSync(
+    program,
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${folder}/dialog-calls.txt'\nanswer=$(cat '${folder}/answer.txt')\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
+  );
+  chmodSync(program, 0o755);
+  return {
+    folder,
+    program,
+    answerWith,
+    calls: () => readFileSync(join(folder, 'dialog-calls.txt'), 'utf8').trim().split('\n').filter(Boolean),
+    remove: () => rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
+  };
 }
 
 export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {

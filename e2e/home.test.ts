@@ -2,8 +2,7 @@
 // system's folder dialog (a recording stand-in program answers it), the tree of the folder's
 // files, ticks that outlive a restart, an activated item that plays, and the folder field's
 // copy menu over the real browser.
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
@@ -12,7 +11,7 @@ import { USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { committedFixtures } from './helpers-playback';
-import { appPath, ensurePagesBuilt, resultsDir, until } from './helpers-root';
+import { appPath, createStandInDialog, ensurePagesBuilt, resultsDir, until, type StandInDialog } from './helpers-root';
 
 interface Run {
   platform: ChromiumPlatform;
@@ -21,28 +20,20 @@ interface Run {
   win: ChromiumWindow;
 }
 
+let dialog: StandInDialog;
 let scratch: string;
 let dialogProgram: string;
 let run: Run | null = null;
 
-/** The folder the stand-in dialog answers with next; empty for a cancelled dialog. */
-const answerWith = (path: string) => writeFileSync(join(scratch, 'answer.txt'), path);
-const dialogCalls = () => readFileSync(join(scratch, 'dialog-calls.txt'), 'utf8').trim().split('\n').filter(Boolean);
+const answerWith = (path: string) => dialog.answerWith(path);
+const dialogCalls = () => dialog.calls();
 
 beforeAll(() => {
   ensurePagesBuilt();
   mkdirSync(resultsDir, { recursive: true });
-  scratch = mkdtempSync(join(tmpdir(), 'home-e2e-'));
-  writeFileSync(join(scratch, 'dialog-calls.txt'), '');
-  answerWith('');
-  // Records its arguments one call a line and answers as the dialog program does: the chosen
-  // path on its output, or exit code 1 for a cancel.
-  dialogProgram = join(scratch, 'dialog-program');
-  writeFileSync(
-    dialogProgram,
-    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${scratch}/dialog-calls.txt'\nanswer=$(cat '${scratch}/answer.txt')\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
-  );
-  chmodSync(dialogProgram, 0o755);
+  dialog = createStandInDialog('home-e2e-');
+  scratch = dialog.folder;
+  dialogProgram = dialog.program;
 });
 
 afterEach(async () => {
@@ -53,7 +44,7 @@ afterEach(async () => {
   run = null;
 });
 
-afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+afterAll(() => dialog.remove());
 
 async function start(userData: string): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, [USER_DATA_ENV]: userData };

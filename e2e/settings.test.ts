@@ -2,8 +2,7 @@
 // a restart, the tabs with their keyboard and focus rules, and the chapter records exported
 // through the system's save dialog and imported back through its open dialog (a recording
 // stand-in program answers both), with screenshots of every tab.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
@@ -11,7 +10,7 @@ import { SystemDialogs } from '../platform/chromium/dialogs';
 import { USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
-import { appPath, ensurePagesBuilt, resultsDir, until } from './helpers-root';
+import { appPath, createStandInDialog, ensurePagesBuilt, resultsDir, until, type StandInDialog } from './helpers-root';
 
 interface Run {
   platform: ChromiumPlatform;
@@ -20,28 +19,20 @@ interface Run {
   win: ChromiumWindow;
 }
 
+let dialog: StandInDialog;
 let scratch: string;
 let dialogProgram: string;
 let run: Run | null = null;
 
-/** The path the stand-in dialog answers with next; empty for a cancelled dialog. */
-const answerWith = (path: string) => writeFileSync(join(scratch, 'answer.txt'), path);
-const dialogCalls = () => readFileSync(join(scratch, 'dialog-calls.txt'), 'utf8').trim().split('\n').filter(Boolean);
+const answerWith = (path: string) => dialog.answerWith(path);
+const dialogCalls = () => dialog.calls();
 
 beforeAll(() => {
   ensurePagesBuilt();
   mkdirSync(resultsDir, { recursive: true });
-  scratch = mkdtempSync(join(tmpdir(), 'settings-e2e-'));
-  writeFileSync(join(scratch, 'dialog-calls.txt'), '');
-  answerWith('');
-  // Records its arguments one call a line and answers as the dialog program does: the chosen
-  // path on its output, or exit code 1 for a cancel.
-  dialogProgram = join(scratch, 'dialog-program');
-  writeFileSync(
-    dialogProgram,
-    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${scratch}/dialog-calls.txt'\nanswer=$(cat '${scratch}/answer.txt')\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
-  );
-  chmodSync(dialogProgram, 0o755);
+  dialog = createStandInDialog('settings-e2e-');
+  scratch = dialog.folder;
+  dialogProgram = dialog.program;
 });
 
 afterEach(async () => {
@@ -52,7 +43,7 @@ afterEach(async () => {
   run = null;
 });
 
-afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+afterAll(() => dialog.remove());
 
 const evaluate = <T>(expression: string) => run!.win.evaluate(expression) as Promise<T>;
 
