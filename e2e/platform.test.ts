@@ -62,6 +62,7 @@ describe('platform over a headless browser', () => {
     t.platform.setMessageHandler(async (m) => {
       seen.push(m);
       if (m.channel === 'fail') throw new Error('invalid path');
+      if (m.channel === 'nothing') return undefined;
       if (m.channel === 'file') return new FileAnswer(String(m.args[0]), { handed: true });
       if (m.channel === 'fs.readFileWithOpenDialog') return bigFileService().readFileWithOpenDialog(null, {}, m.args[0]);
       if (m.channel === 'fs.writeFileWithSaveDialog') return bigFileService().writeFileWithSaveDialog(null, {}, m.args[0]);
@@ -137,6 +138,58 @@ describe('platform over a headless browser', () => {
       win.destroy();
     }
   }, 60_000);
+
+  it('answers through the page\'s answer element: values whole, in an inner frame, after a new document, whatever the page replaces', async () => {
+    const win = await openLoadedWindow(t);
+    const byAttribute = async () => {
+      // The element's node number comes a moment after the document starts.
+      const deadline = Date.now() + 5000;
+      for (const start = win.answersSent.attribute; win.answersSent.attribute === start; ) {
+        if (Date.now() > deadline) throw new Error('no answer went through the answer element');
+        await win.evaluate('bridge.request("nothing", [])');
+      }
+    };
+    try {
+      await byAttribute();
+      const calls = win.answersSent.call;
+      const answers = await win.evaluate(`Promise.all([
+        bridge.request("nothing", []).then((r) => r.value === undefined && "value" in r),
+        bridge.request("who", [null, "é\u{1F600}\uD800x", { a: [1, { b: 2 }] }, 1e300]).then((r) => JSON.stringify(r.value.echo) + Array.from(r.value.bytes)),
+        bridge.request("fail", []).then(() => "resolved", (e) => e.message),
+        Promise.all(Array.from({ length: 300 }, (_, i) => bridge.request("who", [i]).then((r) => r.value.echo[0]))).then((l) => l.every((v, i) => v === i)),
+      ])`);
+      expect(answers).toEqual([true, JSON.stringify([null, 'é\u{1F600}\uD800x', { a: [1, { b: 2 }] }, 1e300]) + '9,8,7', 'invalid path', true]);
+      expect(win.answersSent.call).toBe(calls);
+
+      // An inner frame's requests are answered through its own element (its page's own first
+      // request may come before the element has its node number).
+      const attributes = win.answersSent.attribute;
+      const inner = await win.evaluate(`new Promise((resolve) => {
+        const f = document.createElement('iframe');
+        f.src = '/inner.html';
+        f.onload = () => f.contentWindow.bridge.request("who", ["from inner"]).then((r) => resolve(r.value.echo[0]));
+        document.body.append(f);
+      })`);
+      expect(inner).toBe('from inner');
+      expect(win.answersSent.attribute).toBe(attributes + 1);
+      expect(win.answersSent.call).toBeLessThanOrEqual(calls + 1);
+
+      // A page that replaces what the element's reading relies on is still answered.
+      await win.evaluate('Element.prototype.getAttribute = () => null; Element.prototype.removeAttribute = () => undefined; window.MutationObserver = null; JSON.parse = () => ({}); 1');
+      expect(await win.evaluate('bridge.request("who", ["tampered"]).then((r) => r.value.echo[0])')).toBe('tampered');
+
+      // A new document gets a new element, and its answers go through it.
+      await win.evaluate('location.reload(); 1');
+      await waitFor<void>((done) => {
+        const poll = () => void win.evaluate('document.readyState + " " + typeof bridge').then((s) => (s === 'complete object' ? done() : setTimeout(poll, 50)), () => setTimeout(poll, 50));
+        poll();
+      }, 15_000, 'the reloaded page');
+      await byAttribute();
+      expect(await win.evaluate('bridge.request("who", ["reloaded"]).then((r) => r.value.echo[0])')).toBe('reloaded');
+    } finally {
+      win.destroy();
+    }
+  });
 
   it('hands a file whose kept descriptor pins the original bytes when the path is swapped', async () => {
     const win = await openLoadedWindow(t);

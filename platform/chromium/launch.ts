@@ -15,6 +15,9 @@ export const BROWSER_ENV = 'PLAYER_BROWSER';
 /** Set to "1" to run the browser without windows on screen (tests, benchmarks). */
 export const HEADLESS_ENV = 'PLAYER_HEADLESS';
 
+/** Set to "1", pages get their answers only as call arguments (a benchmark's baseline). */
+export const ANSWERS_BY_CALL_ENV = 'PLAYER_ANSWERS_BY_CALL';
+
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);

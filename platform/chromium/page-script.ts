@@ -174,7 +174,27 @@ const dispatcher = function (op, a, b, c, input) {
     default: return;
   }
 };
-debug(${JSON.stringify(options.token)}, dispatcher);
+// Answers also come as attributes of a detached element, one per answer ("a<id>" holding
+// {o, v} as JSON): values passed as call arguments are compiled by the browser and kept in
+// its caches, so a heap that answers thousands of reads a minute would grow without end.
+const box = createElement('i');
+const getAttr = Element.prototype.getAttribute, removeAttr = Element.prototype.removeAttribute;
+const apply = Reflect.apply;
+new g.MutationObserver((records) => {
+  for (const r of records) {
+    const name = r.attributeName;
+    if (typeof name !== 'string' || name[0] !== 'a') continue;
+    const text = apply(getAttr, box, [name]);
+    if (text === null) continue;
+    apply(removeAttr, box, [name]);
+    const id = Number(name.slice(1));
+    let m;
+    try { m = parse(text); } catch (_) { m = null; }
+    if (!m || typeof m !== 'object') { const p = pending.get(id); if (p) { pending.delete(id); p.reject(new Error('malformed answer')); } continue; }
+    dispatcher('answer', id, m.o === true, m.v);
+  }
+}).observe(box, { attributes: true });
+debug(${JSON.stringify(options.token)}, dispatcher, box);
 // A request longer than one payload goes in parts; one longer than the application process
 // joins is refused here, where it can still be answered: sent, it would cost that process its
 // memory and come back unanswered.

@@ -36,7 +36,7 @@ import { GateProxy } from './gate-proxy';
 import { openExternal } from './external';
 import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemLocale } from './host-env';
 import { InstanceLock } from './instance-lock';
-import { BROWSER_ENV, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
+import { ANSWERS_BY_CALL_ENV, BROWSER_ENV, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
 import { isSyncAddress, SYNC_RESPONSE_HEADERS, syncAnswerBody, syncChannelOf } from './sync-messages';
 import { ChromiumWindow, type WindowHost } from './window';
 import { activeWindowOf, NO_FRAME, readFrameExtents, xprop, type FrameExtents } from './window-frame';
@@ -102,6 +102,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly isPackaged = false;
   readonly bindingName = `__bridge_${randomBytes(8).toString('hex')}`;
   readonly token = randomBytes(16).toString('hex');
+  /** Answers only as call arguments, as before the answer element: for measuring the two side by side. */
+  get answersByCallOnly(): boolean {
+    return this.env[ANSWERS_BY_CALL_ENV] === '1';
+  }
   private readonly events = new Emitter((event, error) => this.report(`listener of ${event} failed: ${(error as Error)?.stack ?? error}`));
   private readonly windows = new Map<WindowId, ChromiumWindow>();
   private readonly switches = new Map<string, string>();

@@ -24,6 +24,7 @@ export interface WindowHost {
   readonly connection: CdpConnection;
   readonly bindingName: string;
   readonly token: string;
+  readonly answersByCallOnly?: boolean;
   dispatch(message: IncomingMessage): Promise<unknown>;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   windowClosed(window: ChromiumWindow): void;
@@ -41,6 +42,23 @@ const CALL = 'function (op, a, b, c, input) { return this(op, a, b, c, input); }
  * this many characters. Even all escaped (six bytes a character) a part stays below the cap.
  */
 export const ANSWER_PART_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Longest JSON text of an answer set as an attribute of the page's answer element; longer
+ * ones (rare: listings, files from dialogs) go as call arguments. The browser echoes each
+ * attribute back as an event, so the big ones would cost twice.
+ */
+export const ANSWER_ATTRIBUTE_CHARS = 64 * 1024;
+
+/** Failed attribute answers after which a document's answers go only as call arguments. */
+const ANSWER_BOX_FAILURES = 3;
+
+/** The page's answer element: its handle, and its node once the browser has given one. */
+interface AnswerBox {
+  objectId: string;
+  nodeId: number | null;
+  failures: number;
+}
 
 /** How long after a requested navigation a close-guard question still counts as its own. */
 const NAVIGATION_QUESTION_MS = 1000;
@@ -70,6 +88,13 @@ export class ChromiumWindow implements PlatformWindow {
   private frames: FrameTracker | null = null;
   private browserWindowId: number | null = null;
   private readonly dispatchers = new Map<number, string>();
+  private readonly answerBoxes = new Map<number, AnswerBox>();
+  /** How many answers went each way, for tests and measurements. */
+  readonly answersSent = { attribute: 0, call: 0 };
+  /** The document's node tree as the browser hands it out; node numbers need it first. */
+  private domDocument: Promise<boolean> | null = null;
+  /** Counts the times the browser dropped the node numbers it gave out. */
+  private domGeneration = 0;
   private readonly unsubscribe: (() => void)[] = [];
   private readonly commandQueue: [string, unknown][] = [];
   private readonly attachedPromise: Promise<void>;
@@ -182,14 +207,22 @@ export class ChromiumWindow implements PlatformWindow {
       s.on('Runtime.executionContextDestroyed', (e) => {
         frames.contextDestroyed(e.executionContextId);
         this.dispatchers.delete(e.executionContextId);
+        this.answerBoxes.delete(e.executionContextId);
         this.assembler.dropContext(e.executionContextId);
       }),
       s.on('Runtime.executionContextsCleared', () => {
         frames.contextsCleared();
         this.dispatchers.clear();
+        this.answerBoxes.clear();
         this.assembler.clear();
       }),
       s.on('Runtime.consoleAPICalled', (e) => this.onConsole(e)),
+      // A new document: every node number handed out before is void.
+      s.on('DOM.documentUpdated', () => {
+        this.domGeneration += 1;
+        this.domDocument = null;
+        for (const [contextId, box] of this.answerBoxes) this.placeAnswerBox(contextId, box);
+      }),
       s.on('Runtime.bindingCalled', (e) => {
         if (e.name === this.host.bindingName) void this.onBinding(e.payload, e.executionContextId);
       }),
@@ -240,15 +273,59 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    if (e.type !== 'debug' || e.args.length !== 2 || e.args[0].value !== this.host.token) return;
+    if (e.type !== 'debug' || e.args.length !== 3 || e.args[0].value !== this.host.token) return;
     const objectId = e.args[1].objectId;
     // The first such message of a context is the bridge script's: it runs before any page script.
     if (!objectId || this.dispatchers.has(e.executionContextId)) return;
     this.dispatchers.set(e.executionContextId, objectId);
+    const boxId = e.args[2].objectId;
+    if (boxId && !this.host.answersByCallOnly) {
+      const box: AnswerBox = { objectId: boxId, nodeId: null, failures: 0 };
+      this.answerBoxes.set(e.executionContextId, box);
+      this.placeAnswerBox(e.executionContextId, box);
+    }
     if (this.frames?.topContextId() === e.executionContextId) {
       // A user activation for each new document: without one a close attempt raises no dialog.
       void this.session?.send('Runtime.evaluate', { expression: 'void 0', contextId: e.executionContextId, userGesture: true }).catch(() => undefined);
       this.flushCommands();
+    }
+  }
+
+  /** Asks the browser for the answer element's node number; answers go as call arguments meanwhile. */
+  private placeAnswerBox(contextId: number, box: AnswerBox): void {
+    const session = this.session;
+    if (!session) return;
+    box.nodeId = null;
+    const generation = this.domGeneration;
+    // Depth 0: the browser then reports no change of the page's own nodes.
+    this.domDocument ??= session.send('DOM.getDocument', { depth: 0 }).then(
+      () => true,
+      () => false,
+    );
+    void this.domDocument
+      .then(async (ready) => {
+        if (!ready || generation !== this.domGeneration || this.answerBoxes.get(contextId) !== box) return;
+        const { nodeId } = await session.send('DOM.requestNode', { objectId: box.objectId });
+        if (generation === this.domGeneration && this.answerBoxes.get(contextId) === box && nodeId > 0) box.nodeId = nodeId;
+      })
+      .catch(() => undefined);
+  }
+
+  /** Sets the answer on the page's answer element; false when it has to go another way. */
+  private async answerByAttribute(contextId: number, id: number, ok: boolean, value: unknown): Promise<boolean> {
+    const box = this.answerBoxes.get(contextId);
+    if (!box || box.nodeId === null || box.failures >= ANSWER_BOX_FAILURES || !this.session) return false;
+    const payload = JSON.stringify(value === undefined ? { o: ok } : { o: ok, v: value });
+    if (payload.length > ANSWER_ATTRIBUTE_CHARS) return false;
+    try {
+      await this.session.send('DOM.setAttributeValue', { nodeId: box.nodeId, name: `a${id}`, value: payload });
+      this.answersSent.attribute += 1;
+      return true;
+    } catch {
+      // The node number went stale (a new document, or the browser dropped it): ask again.
+      box.failures += 1;
+      if (this.answerBoxes.get(contextId) === box) this.placeAnswerBox(contextId, box);
+      return false;
     }
   }
 
@@ -272,8 +349,10 @@ export class ChromiumWindow implements PlatformWindow {
     const args: Protocol.Runtime.CallArgument[] = [{ value: 'answer' }, { value: id }, { value: ok }, { value: value }];
     if (filePath === undefined) {
       const text = JSON.stringify(value);
+      if ((text === undefined || text.length <= ANSWER_ATTRIBUTE_CHARS) && (await this.answerByAttribute(contextId, id, ok, value))) return;
       if (text === undefined || text.length <= ANSWER_PART_CHARS) {
         await this.call(contextId, args);
+        this.answersSent.call += 1;
         return;
       }
       // One protocol message has a cap: a large answer (a file from a dialog) goes as its
