@@ -1,8 +1,9 @@
 // Throughput of "fs.read" from a page through the whole path: the page's bridge, the
 // platform's channel, the message interface's sender check, the file service's checks and
-// the byte hand-over. A 256 MiB file is read in 4 MiB pieces, one at a time and four at once;
-// the baseline, measured in the same run, carries the bytes in the answers instead of
-// handing the page a file. Run: npx tsx bench/fs-read.ts
+// the byte hand-over. A 256 MiB file is read in 4 MiB pieces, one at a time and four at once.
+// Baselines, measured in the same run: slicing the very File the page was handed, in the same
+// page with no request at all; and the answers carrying the bytes instead of a handed file.
+// Run: npx tsx bench/fs-read.ts
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,14 +18,15 @@ import type { ShellLogWriter } from '../shell/log';
 
 const FILE_SIZE = 256 * 1024 * 1024;
 const PIECE = 4 * 1024 * 1024;
-const GOAL_MB_S = 100;
+const GOAL_MIB_S = 500;
+const GOAL_OF_SLICE = 1.2;
 
-// Runs in the page: reads the whole file through the bridge and reports the times.
+// Runs in the page: reads the whole file through the bridge, and slices the handed File itself.
 const pageScript = `
 const q = new URLSearchParams(location.search);
 const path = q.get('path');
 const piece = Number(q.get('piece'));
-async function pass(parallel) {
+async function pass(parallel, read) {
   const { fd, size } = await ipc.fs.open(path);
   let next = 0, total = 0, check = 0;
   const t0 = performance.now();
@@ -32,7 +34,7 @@ async function pass(parallel) {
     while (next < size) {
       const position = next;
       next += piece;
-      const r = await ipc.fs.read(fd, Math.min(piece, size - position), position);
+      const r = await read(fd, Math.min(piece, size - position), position);
       total += r.bytesRead;
       check ^= r.buffer[r.bytesRead - 1];
     }
@@ -43,10 +45,27 @@ async function pass(parallel) {
   return { ms, total, check };
 }
 (async () => {
-  await pass(1); // warm-up: page cache, first allocations
-  const sequential = await pass(1);
-  const parallel = await pass(4);
-  ipc.log.info(JSON.stringify({ sequential, parallel }));
+  const bridgeRead = (fd, length, position) => ipc.fs.read(fd, length, position);
+  // The same handed-over File, sliced here without asking the application process.
+  const opened = await benchTransport.request('fs.open', [path]);
+  const file = opened.file;
+  const sliceRead = async (fd, length, position) => {
+    const buffer = new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+    return { bytesRead: buffer.length, buffer };
+  };
+  const out = {};
+  await pass(1, bridgeRead); // warm-up: page cache, first allocations
+  if (file) await pass(1, sliceRead);
+  for (let round = 0; round < 3; round++) {
+    // Interleaved, so that both see the same machine.
+    for (const [name, parallel, read] of [['sequential', 1, bridgeRead], ['parallel', 4, bridgeRead], ['sliceSequential', 1, sliceRead], ['sliceParallel', 4, sliceRead]]) {
+      if (!file && read === sliceRead) continue;
+      const r = await pass(parallel, read);
+      (out[name] = out[name] || []).push(r);
+    }
+  }
+  await benchTransport.request('fs.close', [opened.value.fd]);
+  ipc.log.info(JSON.stringify(out));
 })().catch((e) => ipc.log.error('bench failed: ' + (e && e.message)));
 `;
 
@@ -56,6 +75,8 @@ interface PassResult {
   ms: number;
   total: number;
 }
+type PassName = 'sequential' | 'parallel' | 'sliceSequential' | 'sliceParallel';
+type Passes = Partial<Record<PassName, PassResult[]>>;
 
 const quietLog: ShellLogWriter = {
   silly: () => undefined,
@@ -73,8 +94,10 @@ async function makeFile(path: string): Promise<void> {
   await fh.close();
 }
 
-function mbPerSecond(r: PassResult): number {
-  return r.total / (1024 * 1024) / (r.ms / 1000);
+/** The median pass of a kind, in MiB/s. */
+function mibPerSecond(results: PassResult[] | undefined): number {
+  const rates = (results ?? []).map((r) => r.total / (1024 * 1024) / (r.ms / 1000)).sort((a, b) => a - b);
+  return rates.length ? rates[rates.length >> 1] : NaN;
 }
 
 async function main(): Promise<void> {
@@ -109,32 +132,35 @@ async function main(): Promise<void> {
     await platform.start();
 
     const windows: PlatformWindow[] = [];
-    async function run(mode: keyof typeof modes): Promise<{ sequential: PassResult; parallel: PassResult }> {
+    async function run(mode: keyof typeof modes): Promise<Passes> {
       active = modes[mode];
       const url = `${APP_ORIGIN}/bench.html?piece=${PIECE}&path=${encodeURIComponent(file)}`;
       const done = new Promise<string>((resolve) => (report = resolve));
       const win: PlatformWindow = platform.createWindow({
         url,
         contentSize: { width: 400, height: 300 },
-        preload: bridgePreloadSource({ playerLogLanguage: 'ja' }),
+        // The bridge, and the transport beside it for the baseline's own File.
+        preload: `(transport) => { (${bridgePreloadSource({ playerLogLanguage: 'ja' })})(transport); window.benchTransport = transport; }`,
       });
       ipc.assignPage(win, `${APP_ORIGIN}/bench.html`);
       const text = await done;
       // Kept open: further windows are opened from an existing one.
       windows.push(win);
       if (!text.startsWith('{')) throw new Error(text);
-      return JSON.parse(text) as { sequential: PassResult; parallel: PassResult };
+      return JSON.parse(text) as Passes;
     }
 
-    const file1 = await run('file');
-    const base = await run('bytes');
-    const row = (name: string, r: PassResult, b: PassResult) =>
-      `${name.padEnd(24)} ${mbPerSecond(r).toFixed(0).padStart(6)} MB/s   baseline ${mbPerSecond(b).toFixed(0).padStart(5)} MB/s   ratio ${(mbPerSecond(r) / mbPerSecond(b)).toFixed(1)}x`;
-    console.log(`fs.read, ${FILE_SIZE / 2 ** 20} MiB in ${PIECE / 2 ** 20} MiB reads (page -> bridge -> channel -> file service)`);
-    console.log(row('one read at a time', file1.sequential, base.sequential));
-    console.log(row('four reads at once', file1.parallel, base.parallel));
-    const worst = Math.min(mbPerSecond(file1.sequential), mbPerSecond(file1.parallel));
-    console.log(`goal ${GOAL_MB_S} MB/s: ${worst >= GOAL_MB_S ? 'met' : 'NOT met'}`);
+    const handed = await run('file');
+    const bytes = await run('bytes');
+    const f = (v: number) => v.toFixed(0).padStart(6);
+    console.log(`fs.read, ${FILE_SIZE / 2 ** 20} MiB in ${PIECE / 2 ** 20} MiB reads (page -> bridge -> channel -> file service), median of 3 interleaved passes`);
+    console.log('reads              | fs.read MiB/s | slice of the handed File MiB/s | ratio | bytes in answers MiB/s | goal >= 500 and <= 1.2x slice');
+    for (const [label, mine, slice] of [['one at a time', 'sequential', 'sliceSequential'], ['four at once', 'parallel', 'sliceParallel']] as const) {
+      const r = mibPerSecond(handed[mine]);
+      const b = mibPerSecond(handed[slice]);
+      const met = r >= GOAL_MIB_S && b / r <= GOAL_OF_SLICE;
+      console.log(`${label.padEnd(18)} | ${f(r).padStart(13)} | ${f(b).padStart(30)} | ${(b / r).toFixed(2).padStart(5)} | ${f(mibPerSecond(bytes[mine])).padStart(22)} | ${met ? 'met' : 'NOT met'}`);
+    }
   } finally {
     platform.quit();
     await rm(dir, { recursive: true, force: true });
