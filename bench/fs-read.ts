@@ -154,12 +154,13 @@ async function main(): Promise<void> {
     const bytes = await run('bytes');
     const f = (v: number) => v.toFixed(0).padStart(6);
     console.log(`fs.read, ${FILE_SIZE / 2 ** 20} MiB in ${PIECE / 2 ** 20} MiB reads (page -> bridge -> channel -> file service), median of 3 interleaved passes`);
-    console.log('reads              | fs.read MiB/s | slice of the handed File MiB/s | ratio | bytes in answers MiB/s | goal >= 500 and <= 1.2x slice');
+    console.log('reads              | fs.read MiB/s | slice of the handed File MiB/s | ratio | bytes in answers MiB/s | goal one at a time >= 500 and <= 1.2x slice');
     for (const [label, mine, slice] of [['one at a time', 'sequential', 'sliceSequential'], ['four at once', 'parallel', 'sliceParallel']] as const) {
       const r = mibPerSecond(handed[mine]);
       const b = mibPerSecond(handed[slice]);
-      const met = r >= GOAL_MIB_S && b / r <= GOAL_OF_SLICE;
-      console.log(`${label.padEnd(18)} | ${f(r).padStart(13)} | ${f(b).padStart(30)} | ${(b / r).toFixed(2).padStart(5)} | ${f(mibPerSecond(bytes[mine])).padStart(22)} | ${met ? 'met' : 'NOT met'}`);
+      // The goal is for one read at a time, as the engine reads; four at once is shown beside it.
+      const met = mine !== 'sequential' ? '-' : r >= GOAL_MIB_S && b / r <= GOAL_OF_SLICE ? 'met' : 'NOT met';
+      console.log(`${label.padEnd(18)} | ${f(r).padStart(13)} | ${f(b).padStart(30)} | ${(b / r).toFixed(2).padStart(5)} | ${f(mibPerSecond(bytes[mine])).padStart(22)} | ${met}`);
     }
   } finally {
     platform.quit();

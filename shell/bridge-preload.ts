@@ -37,6 +37,8 @@ export function installBridge(transport: PageTransport, config: BridgeConfig): v
   // Files handed over by "fs.open", by handle: "fs.read" checks the range in the application
   // process and the bytes are then sliced out of the page's own File.
   const files = new Map<number, File>();
+  // Reads up to this long are sliced before their answer comes (engine reads are far shorter).
+  const earlySliceLimit = 64 * 1024 * 1024;
   const toBytes = (data: unknown): Uint8Array => {
     if (data instanceof Uint8Array) return data;
     if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -53,14 +55,27 @@ export function installBridge(transport: PageTransport, config: BridgeConfig): v
         return answer.value;
       }),
     read: async (...args: Args) => {
+      const fd = args[0] as number;
+      const length = Number(args[1]);
+      const start = Number(args[2]);
+      // The bytes are sliced while the application process checks the read; they are handed
+      // out only once it has agreed, and only as far as it says the file reaches.
+      const handed = files.get(fd);
+      const early =
+        handed && Number.isSafeInteger(length) && Number.isSafeInteger(start) && length > 0 && length <= earlySliceLimit && start >= 0
+          ? handed.slice(start, start + length).arrayBuffer()
+          : null;
+      early?.catch(() => undefined);
       const answer = await transport.request('fs.read', args);
       const value = answer.value as { bytesRead: number; position?: number; buffer?: unknown };
-      const length = Number(args[1]);
       if (value.buffer !== undefined) return { bytesRead: value.bytesRead, buffer: toBytes(value.buffer) };
-      const file = files.get(args[0] as number);
+      const file = files.get(fd);
       if (!file) throw new Error('fd is not opened by sender');
-      const position = typeof value.position === 'number' ? value.position : Number(args[2]);
-      const bytes = new Uint8Array(await file.slice(position, position + value.bytesRead).arrayBuffer());
+      const position = typeof value.position === 'number' ? value.position : start;
+      const sliced = early && file === handed && position === start ? await early.catch(() => null) : null;
+      const bytes = sliced
+        ? new Uint8Array(sliced, 0, Math.min(sliced.byteLength, Math.max(0, value.bytesRead)))
+        : new Uint8Array(await file.slice(position, position + value.bytesRead).arrayBuffer());
       const bytesRead = Math.min(bytes.length, value.bytesRead);
       if (bytes.length === length) return { bytesRead, buffer: bytes };
       const buffer = new Uint8Array(length);

@@ -170,14 +170,16 @@ describe('synchronous values', () => {
 
 describe('file reads through the handed-over File', () => {
   const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
-  function withFile() {
+  /** `onDisk`: how long the application process finds the file at each read. */
+  function withFile(onDisk = bytes.length) {
     const box: { file?: File } = {};
     const b = boot({
       answer: (channel, args) => {
         if (channel === 'fs.open') return { value: { fd: 7, size: bytes.length }, file: box.file };
         if (channel === 'fs.read') {
           const [, length, position] = args as number[];
-          return { value: { bytesRead: Math.max(0, Math.min(length, bytes.length - position)), position } };
+          if (position + length > bytes.length) throw new Error('invalid read range');
+          return { value: { bytesRead: Math.max(0, Math.min(length, onDisk - position)), position } };
         }
         return { value: undefined };
       },
@@ -189,16 +191,22 @@ describe('file reads through the handed-over File', () => {
   it.each([
     ['a middle range', 10, 20, 20, 10],
     ['a range that ends at the end', 80, 20, 20, 80],
-    ['a read past the end, zero-filled', 90, 20, 10, 90],
+    ['a read of the file shrunk since, zero-filled', 90, 10, 5, 90, 95],
     ['a read of nothing at the end', 100, 0, 0, 100],
-  ])('%s', async (_name, position, length, bytesRead, first) => {
-    const { page } = withFile();
+  ])('%s', async (_name, position, length, bytesRead, first, onDisk = bytes.length) => {
+    const { page } = withFile(onDisk);
     await expect(page.ipc.fs.open('/v.qmx')).resolves.toEqual({ fd: 7, size: 100 });
     const r = await page.ipc.fs.read(7, length, position);
     expect(r.bytesRead).toBe(bytesRead);
     expect(r.buffer.length).toBe(length);
     expect([...r.buffer.subarray(0, bytesRead)]).toEqual(Array.from({ length: bytesRead }, (_, i) => first + i));
     expect(r.buffer.subarray(bytesRead).every((b) => b === 0)).toBe(true);
+  });
+
+  it('hands out nothing of a read the application process refuses', async () => {
+    const { page } = withFile();
+    await page.ipc.fs.open('/v.qmx');
+    await expect(page.ipc.fs.read(7, 20, 90)).rejects.toThrow('invalid read range');
   });
 
   it('forgets the File when the handle is closed, even when the close fails', async () => {
