@@ -10,7 +10,7 @@ import { BytesFile } from './fixtures/streams';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, missReadLength, pieceLength, readThrough, tailReadLength } from './read-ahead';
+import { ReadAhead, headReadLength, missReadLength, readThrough, tailReadLength } from './read-ahead';
 import { readMetadata } from './movie-metadata';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -73,7 +73,7 @@ describe('committed fixtures', () => {
 });
 
 describe('loading cost', () => {
-  it('reads the head and the tail at once, however many fragments the file has', async () => {
+  it('reads the head and the tail at once, one request each, however many fragments the file has', async () => {
     const reads = async (fragmentCount: number) => {
       const file = new BytesFile(syntheticBytes({ fragmentCount }).bytes);
       await Movie.load(file);
@@ -81,12 +81,11 @@ describe('loading cost', () => {
     };
     expect(await reads(2)).toHaveLength(1); // small enough to be read whole
     const size = syntheticBytes({ fragmentCount: 1000 }).bytes.byteLength;
-    const tail = Array.from({ length: tailReadLength / pieceLength }, (_, i) => ({ offset: size - tailReadLength + i * pieceLength, length: pieceLength }));
-    expect(await reads(1000)).toEqual([{ offset: 0, length: headReadLength }, ...tail]);
+    expect(await reads(1000)).toEqual([{ offset: 0, length: headReadLength }, { offset: size - tailReadLength, length: tailReadLength }]);
   });
 
   it('reads past a large box, or a moov larger than the head, with one read more', async () => {
-    const ahead = 1 + tailReadLength / pieceLength;
+    const ahead = 2;
     const { bytes } = syntheticBytes({ fragmentCount: 1000 });
     const moov = locate(bytes, 'moov');
     const before = bytes.subarray(0, moov.offset);
@@ -120,7 +119,7 @@ describe('loading cost', () => {
     const { bytes } = syntheticBytes({ fragmentCount: 1000 });
     const file = new BytesFile(bytes);
     const failing = Object.assign(Object.create(file) as BytesFile, {
-      read: (offset = 0, length?: number) => (length === pieceLength ? Promise.reject(new Error('tail failed')) : file.read(offset, length)),
+      read: (offset = 0, length?: number) => (length === tailReadLength ? Promise.reject(new Error('tail failed')) : file.read(offset, length)),
     });
     await expect(Movie.load(failing)).resolves.toBeInstanceOf(Movie); // the loaders read for themselves
     const error = new Error('read failed');

@@ -1,6 +1,8 @@
 // Serves the loaders' many small reads from a few large ones. Every read to the file service is a
 // round trip that costs far more than its bytes, and the header, the index and the last fragments
-// all lie within the first and last few hundred KiB of a usual file.
+// all lie within the first and last few hundred KiB of a usual file. Each request also costs the
+// page and the application process time of their own, so that reads made at once are answered
+// no sooner than one read of all their bytes: the head and the tail are one request each.
 import { throwIfAborted } from './abort';
 import type { ReadOptions, ReadableFile } from './file-stream';
 
@@ -11,8 +13,6 @@ export const headReadLength = 64 * KiB;
 export const tailReadLength = 512 * KiB;
 /** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
 export const missReadLength = 64 * KiB;
-/** The head and the tail are asked for in pieces of this length at once: reads in parallel go faster. */
-export const pieceLength = 128 * KiB;
 
 /** Chunks read on a miss that are kept, besides the head and the tail. */
 const maxMissBlocks = 6;
@@ -27,8 +27,8 @@ interface Block {
 }
 
 /**
- * A readable file over another one that reads the head and the tail of the file at once, in
- * parallel, and answers every read that lies inside a block read so far with a copy of its bytes.
+ * A readable file over another one that reads the head and the tail of the file at once, one
+ * request each, and answers every read that lies inside a block read so far with a copy of its bytes.
  * A read that misses goes to the file itself (a small one as a chunk forward); a block whose read
  * failed is forgotten, and the read it would have served is made as asked, so errors stay those
  * of the file.
@@ -45,15 +45,11 @@ export class ReadAhead implements ReadableFile {
     const size = file.size;
     if (!(Number.isSafeInteger(size) && size > 0)) return;
     if (head + tail >= size) {
-      this.fetchPieces(0, size);
+      this.fetch(0, size, true);
     } else {
-      this.fetchPieces(0, head);
-      this.fetchPieces(size - tail, tail);
+      this.fetch(0, head, true);
+      this.fetch(size - tail, tail, true);
     }
-  }
-
-  private fetchPieces(offset: number, length: number): void {
-    for (let at = 0; at < length; at += pieceLength) this.fetch(offset + at, Math.min(pieceLength, length - at), true);
   }
 
   get size(): number {
