@@ -571,6 +571,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.rendererGone) return;
     this.rendererGone = true;
     this.dispatchers.clear();
+    this.answerBoxes.clear();
     this.events.emit('render-process-gone', { reason });
   }
 
