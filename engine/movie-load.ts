@@ -1,5 +1,7 @@
 // Builds the movie model from the header, the random-access index and one fragment per track.
-import { Box, MovieFragmentBox, type MovieExtendsBox, type TrackExtendsBox, type TrackFragmentBox } from './boxes';
+import {
+  Box, MovieFragmentBox, type MovieBox, type MovieExtendsBox, type MovieFragmentRandomAccessBox, type TrackExtendsBox, type TrackFragmentBox,
+} from './boxes';
 import { contentType } from './codecs';
 import { FragmentIndex, InitBoxes } from './container-load';
 import { BoxNotFoundError, MovieError, MovieErrorMessage } from './errors';
@@ -78,6 +80,39 @@ async function readLastMoof(stream: ReadableFile, offset: number): Promise<Movie
   return new MovieFragmentBox(await stream.read(offset, size));
 }
 
+/** Index entries looked at per track for the end of the first fragments; usual files need one or two. */
+const maxEntriesForFirstFragments = 16;
+
+/**
+ * The bytes of the first fragment of every track of the moov, from the index alone: from the
+ * first track's first moof to the next moof after the last track's first one. Null when the index
+ * or the header does not give a sound range; the loading then finds what is wrong in its own order.
+ */
+function firstFragments(moov: MovieBox, mfra: MovieFragmentRandomAccessBox, fragmentsStart: number, fragmentsEnd: number): { offset: number; length: number } | null {
+  try {
+    const ids = new Set<number>();
+    for (const trak of moov.trak) ids.add(trak.tkhd.track_id);
+    const lists: number[][] = [];
+    for (const tfra of mfra.tfra) {
+      if (!ids.has(tfra.track_id)) continue;
+      const offsets: number[] = [];
+      for (const { moof_offset } of tfra.entries) {
+        offsets.push(moof_offset);
+        if (offsets.length >= maxEntriesForFirstFragments) break;
+      }
+      if (offsets.length > 0) lists.push(offsets);
+    }
+    if (lists.length === 0) return null;
+    const start = Math.min(...lists.map((l) => l[0]));
+    const lastFirst = Math.max(...lists.map((l) => l[0]));
+    let end = fragmentsEnd;
+    for (const offsets of lists) for (const offset of offsets) if (offset > lastFirst && offset < end) end = offset;
+    return start >= fragmentsStart && start < end ? { offset: start, length: end - start } : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
   // The head and the tail are read at once; the loaders' small reads are served from them.
   const stream = readAheadOf(file);
@@ -86,6 +121,10 @@ export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
   const mvex = moov.mvex;
   const mehd = mvex.mehd;
   const { mfra } = await FragmentIndex.load(stream);
+  // The player reads the first fragments first: their read is under way while the model is
+  // built and the media source opens, instead of starting after both.
+  const first = firstFragments(moov, mfra, headerEnd, stream.size - mfra.size);
+  if (first) stream.readAhead(first.offset, first.length);
   const duration = mehd.fragment_duration / checkTimescale(mvhd.timescale);
 
   let fileWide: MediaSegment[] = [];

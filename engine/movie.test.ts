@@ -6,11 +6,11 @@ import { syntheticBytes, type DurationPlace, type SyntheticOptions } from '../sc
 import { Box, MovieBox } from './boxes';
 import { contentInfoFormat, contentInfoText } from './content-info';
 import { BoxNotFoundError, MovieError } from './errors';
-import { BytesFile } from './fixtures/streams';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, missReadLength, readThrough, tailReadLength } from './read-ahead';
+import { ReadAhead, headReadLength, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength } from './read-ahead';
+import { BytesFile, PatchedFile } from './fixtures/streams';
 import { readMetadata } from './movie-metadata';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -113,6 +113,42 @@ describe('loading cost', () => {
     const middle = list[500];
     await readThrough(file, middle.offset, middle.length);
     expect(file.reads.slice(reads)).toEqual([{ offset: middle.offset, length: middle.length }]);
+  });
+
+  it('reads the first fragment of every track past the head along with the model, and lets the block go once served', async () => {
+    // Fragments of 200 KB of video and 20 KB of audio: the first ones reach past the head.
+    const tracks = [
+      { id: 1, codec: 'avc1', timescale: 90000, sampleDuration: 3000, payload: 200_000 },
+      { id: 2, codec: 'mp4a', timescale: 48000, sampleDuration: 1024, payload: 20_000 },
+    ] as const;
+    const file = new BytesFile(syntheticBytes({ fragmentCount: 40, tracks: [...tracks] }).bytes);
+    const movie = await Movie.load(file);
+    const [video, audio] = movie.tracks.map((t) => t.media_segments[0]);
+    expect(audio.offset).toBe(video.offset + video.length);
+    expect(file.reads).toEqual([
+      { offset: 0, length: headReadLength },
+      { offset: file.size - tailReadLength, length: tailReadLength },
+      { offset: headReadLength, length: audio.offset + audio.length - headReadLength },
+    ]);
+    for (const s of [video, audio]) {
+      expect(await readThrough(file, s.offset, s.length)).toEqual(file.bytes.subarray(s.offset, s.offset + s.length));
+    }
+    expect(file.reads).toHaveLength(3);
+    await readThrough(file, video.offset, video.length);
+    expect(file.reads.slice(3)).toEqual([{ offset: video.offset, length: video.length }]);
+  });
+
+  it('reads nothing ahead for a range outside the file, one the blocks hold or one longer than the limit', async () => {
+    const file = new PatchedFile(4 * maxFirstFragmentsLength, []);
+    const ahead = new ReadAhead(file);
+    const before = file.reads.length;
+    ahead.readAhead(file.size - 10, 20);
+    ahead.readAhead(-1, 10);
+    ahead.readAhead(100, headReadLength - 100);
+    ahead.readAhead(headReadLength, maxFirstFragmentsLength + 1);
+    expect(file.reads).toHaveLength(before);
+    ahead.readAhead(100, headReadLength);
+    expect(file.reads.slice(before)).toEqual([{ offset: headReadLength, length: 100 }]);
   });
 
   it('gives the error of the file when a block read ahead fails', async () => {

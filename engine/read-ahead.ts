@@ -14,16 +14,26 @@ export const tailReadLength = 512 * KiB;
 /** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
 export const missReadLength = 64 * KiB;
 
+/** The most read at once for the first fragments ahead of the player; longer ones it reads itself. */
+export const maxFirstFragmentsLength = 16 * 1024 * KiB;
+
 /** Chunks read on a miss that are kept, besides the head and the tail. */
 const maxMissBlocks = 6;
+
+/**
+ * How long a block is kept: the head and the tail for the file's life, a chunk read on a miss
+ * until newer ones push it out, a range read ahead of the player until it has served all its bytes.
+ */
+type BlockKind = 'pinned' | 'miss' | 'ahead';
 
 interface Block {
   readonly offset: number;
   readonly length: number;
-  /** Read at the start (the head or the tail): kept for the file's life. */
-  readonly pinned: boolean;
+  readonly kind: BlockKind;
   /** Settles with the bytes, or with null when the read failed (the caller then reads for itself). */
   readonly bytes: Promise<Uint8Array | null>;
+  /** Of a block read ahead: bytes not yet served. */
+  unserved: number;
 }
 
 /**
@@ -45,10 +55,10 @@ export class ReadAhead implements ReadableFile {
     const size = file.size;
     if (!(Number.isSafeInteger(size) && size > 0)) return;
     if (head + tail >= size) {
-      this.fetch(0, size, true);
+      this.fetch(0, size, 'pinned');
     } else {
-      this.fetch(0, head, true);
-      this.fetch(size - tail, tail, true);
+      this.fetch(0, head, 'pinned');
+      this.fetch(size - tail, tail, 'pinned');
     }
   }
 
@@ -75,33 +85,58 @@ export class ReadAhead implements ReadableFile {
       const to = Math.min(end, b.offset + b.length);
       if (from < to) out.set(bytes.subarray(from - b.offset, to - b.offset), from - offset);
     }
+    for (const b of parts) {
+      if (b.kind !== 'ahead') continue;
+      b.unserved -= Math.min(end, b.offset + b.length) - Math.max(offset, b.offset);
+      if (b.unserved <= 0) this.drop(b);
+    }
     return out;
+  }
+
+  /**
+   * Starts reading a range that is about to be read (the first fragments, which the player reads
+   * first), less what the blocks hold already at its ends. The block goes once every byte of it
+   * has been served; a range outside the file or longer than `maxFirstFragmentsLength` is left alone.
+   */
+  readAhead(offset: number, length: number): void {
+    let start = offset;
+    let end = offset + length;
+    if (!(Number.isSafeInteger(start) && Number.isSafeInteger(end) && start >= 0 && start < end && end <= this.size)) return;
+    if (length > maxFirstFragmentsLength) return;
+    const byOffset = [...this.blocks].sort((a, b) => a.offset - b.offset);
+    for (const b of byOffset) if (b.offset <= start && start < b.offset + b.length) start = b.offset + b.length;
+    for (const b of byOffset.reverse()) if (b.offset < end && end <= b.offset + b.length) end = b.offset;
+    if (start < end) this.fetch(start, end - start, 'ahead');
   }
 
   async read(offset = 0, length = this.size - offset, options: ReadOptions = {}): Promise<Uint8Array> {
     const served = await this.served(offset, length);
     if (served) return served;
     if (length < this.miss && Number.isSafeInteger(offset) && offset >= 0 && offset + length <= this.size) {
-      const block = this.fetch(offset, Math.min(this.miss, this.size - offset), false);
+      const block = this.fetch(offset, Math.min(this.miss, this.size - offset), 'miss');
       const bytes = await block.bytes;
       if (bytes) return bytes.slice(0, length);
     }
     return this.file.read(offset, length, options);
   }
 
-  private fetch(offset: number, length: number, pinned: boolean): Block {
-    if (!pinned && this.blocks.filter((b) => !b.pinned).length >= maxMissBlocks) {
-      this.blocks.splice(this.blocks.findIndex((b) => !b.pinned), 1);
+  private fetch(offset: number, length: number, kind: BlockKind): Block {
+    if (kind === 'miss' && this.blocks.filter((b) => b.kind === 'miss').length >= maxMissBlocks) {
+      this.drop(this.blocks.find((b) => b.kind === 'miss')!);
     }
     const forget = () => {
-      const at = this.blocks.indexOf(block);
-      if (at >= 0) this.blocks.splice(at, 1);
+      this.drop(block);
       return null;
     };
     const bytes = this.file.read(offset, length).then((answer) => (answer.byteLength === length ? answer : forget()), forget);
-    const block: Block = { offset, length, pinned, bytes };
+    const block: Block = { offset, length, kind, bytes, unserved: length };
     this.blocks.push(block);
     return block;
+  }
+
+  private drop(block: Block): void {
+    const at = this.blocks.indexOf(block);
+    if (at >= 0) this.blocks.splice(at, 1);
   }
 }
 
