@@ -2,7 +2,8 @@
 // through the bridge's file service and the engine plays them into a <video> element.
 //   - time to first frame, beside a bare page in the same run that appends the same
 //     initialisation segments and first fragments from memory into a media source;
-//   - seek latency at 20 fixed positions of a 3-hour file;
+//   - seek latency at 20 fixed positions of a 3-hour file, beside a bare page in the same run that
+//     appends the fragments holding each target from memory when the element starts seeking;
 //   - bytes read through the file service per byte of the segments played, at rates 1 and 16;
 //   - waiting events at rate 16;
 //   - peak queued bytes per track and the JS heap over a long playback, beside the heap that
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     // Seeks: 20 positions spread over the file by the golden ratio, the same in every run.
     const positions = Array.from({ length: 20 }, (_, i) => ((i + 1) * 0.6180339887) % 1);
     const seeks = await host.run<SeeksReport>({ kind: 'seeks', path: threeHours, positions, trace: traceSeeks }, 180_000);
+    const bareSeeks = await host.run<SeeksReport>({ kind: 'seeks', path: threeHours, positions, mode: 'bare' }, 180_000);
 
     // Bytes: files played to their end, so that every segment read was also played.
     const rate1 = await host.run<PlayReport>({ kind: 'play', path: fortySeconds, rate: 1, timeoutMs: 90_000 }, 120_000);
@@ -97,18 +99,33 @@ async function main(): Promise<void> {
       console.log(`  ${label}: engine steps (median ms) open ${step('openMs')}, movie model ${step('movieMs')} in ${runs.steps[0]?.reads} reads, player load ${step('loadMs')}, then to the frame`);
     }
 
-    console.log(`\nseek latency, 3 h file, ${seeks.latencies.length} positions (set .. first frame at the position)`);
-    console.log(`median ${median(seeks.latencies).toFixed(1)} ms, max ${Math.max(...seeks.latencies).toFixed(1)} ms, min ${Math.min(...seeks.latencies).toFixed(1)} ms${seeks.errors.length ? `, errors ${seeks.errors.join('; ')}` : ''} (goals: median < 20, max < 50)`);
-    const late = seeks.latencies.filter((_, i) => seeks.intoFragment[i] >= 1.5);
-    const early = seeks.latencies.filter((_, i) => seeks.intoFragment[i] < 1.5);
-    if (late.length && early.length) {
-      console.log(`  ${late.length} targets 1.5 s or more into their fragment: median ${median(late).toFixed(1)} ms, max ${Math.max(...late).toFixed(1)} ms; the other ${early.length}: median ${median(early).toFixed(1)} ms, max ${Math.max(...early).toFixed(1)} ms`);
-    }
-    // The slowest seek's timeline (engine lines and element events, ms after the seek was set).
-    if (traceSeeks && seeks.traces?.[seeks.latencies.indexOf(Math.max(...seeks.latencies))]?.length) {
-      const slowest = seeks.latencies.indexOf(Math.max(...seeks.latencies));
-      console.log(`  slowest, ${seeks.intoFragment[slowest].toFixed(2)} s into its fragment:`);
-      for (const line of seeks.traces[slowest]) console.log(`    ${line.slice(0, 140)}`);
+    console.log(`\nseek latency, 3 h file, ${positions.length} positions (set .. first frame at the position), ms; "late": targets 1.5 s or more into their fragment`);
+    console.log('            | median |   max |  min | late median |  late max | others median | others max | to "seeked" median');
+    const seekRow = (label: string, r: SeeksReport, key: 'frame' | 'frameAfterSeeking' | 'seeked') => {
+      const all = r.times.map((t) => t[key]);
+      const late = all.filter((_, i) => seeks.intoFragment[i] >= 1.5);
+      const others = all.filter((_, i) => seeks.intoFragment[i] < 1.5);
+      const fmt = (values: number[], f: (v: number[]) => number, width: number) => (values.length ? f(values).toFixed(1) : '-').padStart(width);
+      const max = (v: number[]) => Math.max(...v);
+      const min = (v: number[]) => Math.min(...v);
+      console.log(
+        `${label.padEnd(11)} | ${fmt(all, median, 6)} | ${fmt(all, max, 5)} | ${fmt(all, min, 4)} | ${fmt(late, median, 11)} | ${fmt(late, max, 9)} | ${fmt(others, median, 13)} | ${fmt(others, max, 10)} | ${fmt(r.times.map((t) => t.seeked), median, 8)}${r.errors.length ? `  errors ${r.errors.join('; ')}` : ''}`,
+      );
+    };
+    seekRow('engine', seeks, 'frame');
+    seekRow('bare page', bareSeeks, 'frame');
+    const frames = seeks.times.map((t) => t.frame);
+    const met = median(frames) < 20 && Math.max(...frames) < 50;
+    console.log(`goals for the engine: median < 20, max < 50: ${met ? 'met' : 'NOT met'}`);
+    // The browser may present the target's frame before "seeked"; the next one comes a frame interval or more after it.
+    console.log('the first frame at the position presented once the element no longer seeks:');
+    seekRow('  engine', seeks, 'frameAfterSeeking');
+    seekRow('  bare page', bareSeeks, 'frameAfterSeeking');
+    // The slowest seeks' timelines (engine lines, element events and frames, ms after the position was set).
+    for (const { index, lines } of traceSeeks ? (seeks.traces ?? []) : []) {
+      const t = seeks.times[index];
+      console.log(`  slow seek, ${seeks.intoFragment[index].toFixed(2)} s into its fragment: frame ${t.frame.toFixed(1)} ms, once not seeking ${t.frameAfterSeeking.toFixed(1)} ms, "seeked" ${t.seeked.toFixed(1)} ms`);
+      for (const line of lines) console.log(`    ${line.slice(0, 140)}`);
     }
 
     console.log('\nbytes read / bytes of the segments played (files played to their end; includes the movie load)');

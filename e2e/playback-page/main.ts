@@ -9,6 +9,7 @@ import { FileStream } from '../../engine/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';
 import { bareFirstFrame, countingFs, engineFirstFrame, type ReadCounter } from './measures';
+import { bareSeeks, type SeekTimes, timeSeek } from './seeks';
 
 export interface PlayJob {
   kind: 'play';
@@ -36,7 +37,9 @@ export interface SeeksJob {
   path: string;
   /** Fractions of the duration. */
   positions: number[];
-  /** Also report, per seek, the engine's lines and the element's events with their times. */
+  /** Through the engine, or on a bare media source fed from memory. */
+  mode?: 'engine' | 'bare';
+  /** Also report the timelines of the slowest seeks: the engine's lines, the element's events and frames. */
   trace?: boolean;
 }
 
@@ -255,26 +258,36 @@ async function play(job: PlayJob): Promise<PlayReport> {
 }
 
 export interface SeeksReport {
-  /** Wall milliseconds from setting the position to the next rendered frame. */
-  latencies: number[];
+  times: SeekTimes[];
   /** Per target, seconds from the start of the first track's segment that holds it. */
   intoFragment: number[];
   errors: string[];
-  traces?: string[][];
+  /** The slowest seek by each figure, with its timeline. */
+  traces?: { index: number; lines: string[] }[];
 }
 
 async function seeks(job: SeeksJob): Promise<SeeksReport> {
   const counter: ReadCounter = { bytes: 0, reads: 0 };
   const opened = await openMovie(job.path, counter);
   if ('step' in opened) throw new Error(`${opened.name}: ${opened.message}`);
+  const targets = job.positions.map((fraction) => opened.movie.duration * fraction);
+  const videoSegments = opened.movie.tracks[0]?.media_segments ?? [];
+  const intoFragment = targets.map((target) => {
+    const holding = videoSegments.find((s) => s.start <= target && target < s.end);
+    return holding ? target - holding.start : 0;
+  });
+  if (job.mode === 'bare') {
+    await opened.stream.close();
+    return { ...(await bareSeeks(job.path, targets, newVideo)), intoFragment };
+  }
   const video = newVideo();
   const errors: string[] = [];
   video.addEventListener('error', () => errors.push(`${video.error?.code}: ${video.error?.message}`));
   const player = new Player(video);
   await player.load(opened.movie, opened.stream);
   await video.play();
-  const latencies: number[] = [];
-  const traces: string[][] = [];
+  const times: SeekTimes[] = [];
+  const timelines: string[][] = [];
   let t0 = 0;
   let trace: string[] = [];
   const note = (text: string) => trace.push(`${(performance.now() - t0).toFixed(1)} ${text}`);
@@ -284,32 +297,20 @@ async function seeks(job: SeeksJob): Promise<SeeksReport> {
       video.addEventListener(type, () => note(`<${type}> rs=${video.readyState} t=${video.currentTime.toFixed(3)}`));
     }
   }
-  const intoFragment: number[] = [];
-  const videoSegments = opened.movie.tracks[0]?.media_segments ?? [];
-  for (const fraction of job.positions) {
-    const target = opened.movie.duration * fraction;
-    const holding = videoSegments.find((s) => s.start <= target && target < s.end);
-    intoFragment.push(holding ? target - holding.start : 0);
+  for (const target of targets) {
     trace = [];
     t0 = performance.now();
-    video.currentTime = target;
-    // A frame at or after the target, presented while playing.
-    await new Promise<void>((resolve) => {
-      const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-        if (!video.seeking && meta.mediaTime >= target - 0.5) resolve();
-        else video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
-    });
-    latencies.push(performance.now() - t0);
-    note('frame');
+    times.push(await timeSeek(video, target, t0, job.trace ? note : undefined));
     await pause(200);
-    traces.push(latencies[latencies.length - 1] > 25 ? trace : []); // only the slow ones, to keep the answer small
+    timelines.push(trace);
   }
   traceLine = null;
   await player.unload();
   video.remove();
-  return { latencies, intoFragment, errors, ...(job.trace ? { traces } : {}) };
+  // Only the slowest ones, to keep the answer small.
+  const slowest = (key: keyof SeekTimes) => times.reduce((worst, t, i) => (t[key] > times[worst][key] ? i : worst), 0);
+  const traces = [...new Set([slowest('frame'), slowest('frameAfterSeeking')])].map((index) => ({ index, lines: timelines[index] }));
+  return { times, intoFragment, errors, ...(job.trace ? { traces } : {}) };
 }
 
 export interface ReadsReport {
