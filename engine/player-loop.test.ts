@@ -100,6 +100,21 @@ describe('event driver and planning', () => {
     expect(appendsOf(h.buffer)).toEqual([48, 88, 92, 96, 100]);
   });
 
+  it('keeps a task whose range falls short of the next event\'s by less than the precision', async () => {
+    const h = await playerAt(segments(), [], 90);
+    h.stream.hold = true;
+    h.video.fire('timeupdate'); // [90, 100]
+    await settle();
+    const task = h.player.appendingTask;
+    const reads = h.stream.reads.length;
+    h.video.at(90.05).fire('seeked'); // [90.05, 100.05]
+    await settle();
+    expect(h.player.appendingTask).toBe(task);
+    expect(h.stream.reads).toHaveLength(reads);
+    await h.releaseReads();
+    expect(appendsOf(h.buffer)).toEqual([88, 92, 96, 100]);
+  });
+
   it('replaces a short seeking task with the longer seeked one', async () => {
     const h = await playerAt(segments(), [], 90);
     h.stream.hold = true;

@@ -35,7 +35,9 @@ export function onMediaEvent(player: Player, event: Event): void {
   if (task) {
     if (type === 'timeupdate') return;
     const waitingInside = type === 'waiting' && task.range.includes(new TimeRange(t, t));
-    if (task.range.includes(wanted) || waitingInside) {
+    // Within the precision: the browser sends a time update just before "seeked", a few
+    // milliseconds of play head earlier, and restarting for those would read the same segments again.
+    if (task.range.includes(wanted, player.config.sourceBufferPrecision) || waitingInside) {
       if (type === 'waiting') skipStalledGap(player);
       return;
     }
