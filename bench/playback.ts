@@ -19,7 +19,9 @@ import type { PlayReport, ReadsReport, SeeksReport } from '../e2e/playback-page/
 const quick = process.argv.includes('--quick');
 /** Also print the timeline of the slowest seek. */
 const traceSeeks = process.argv.includes('--trace-seeks');
-const FIRST_FRAME_RUNS = quick ? 3 : 9;
+const FIRST_FRAME_RUNS = quick ? 8 : 24;
+/** The page paints about every 16.7 ms: the starts of the first-frame runs are spread over one such interval. */
+const FRAME_INTERVAL_MS = 1000 / 60;
 const LONG_RUN_MS = quick ? 20_000 : 90_000;
 
 const median = (values: number[]): number => {
@@ -52,17 +54,28 @@ async function main(): Promise<void> {
     const fortySeconds = makeRepeated(folder, 'forty-seconds.qmx', 40);
     const tenMinutes = makeRepeated(folder, 'ten-minutes.qmx', 600);
 
-    // Time to first frame: alternate the two so that both see the same machine state.
-    const firstFrame: Record<string, { engine: number[]; bare: number[]; steps: NonNullable<FirstFrameReport['steps']>[] }> = {};
+    // Time to first frame: alternate the two so that both see the same machine state. A frame is
+    // presented at the page's next painting; a job that starts right after the previous one's
+    // frame would meet the paintings at the same point each time (and the engine, whose start
+    // follows the bare page's frame, always at the same one), so each pair starts a step later
+    // into the interval, the same step for both.
+    type Runs = { engine: number[]; bare: number[]; enginePlaying: number[]; barePlaying: number[]; steps: NonNullable<FirstFrameReport['steps']>[] };
+    const firstFrame: Record<string, Runs> = {};
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     for (const [label, file] of [['sample.qmx (15 s)', committedFixtures.sample], ['3 h file', threeHours]] as const) {
-      const runs = { engine: [] as number[], bare: [] as number[], steps: [] as NonNullable<FirstFrameReport['steps']>[] };
+      const runs: Runs = { engine: [], bare: [], enginePlaying: [], barePlaying: [], steps: [] };
       for (let i = 0; i <= FIRST_FRAME_RUNS; i++) {
+        const offset = ((i % FIRST_FRAME_RUNS) / FIRST_FRAME_RUNS) * FRAME_INTERVAL_MS;
+        await pause(offset);
         const engine = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'engine' });
+        await pause(offset);
         const bare = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'bare' });
         if (i === 0) continue; // warm-up: page cache, decoder start
         runs.engine.push(engine.ms);
+        runs.enginePlaying.push(engine.playingMs);
         if (engine.steps) runs.steps.push(engine.steps);
         runs.bare.push(bare.ms);
+        runs.barePlaying.push(bare.playingMs);
       }
       firstFrame[label] = runs;
     }
@@ -87,12 +100,16 @@ async function main(): Promise<void> {
     const readsAlone = await host.run<ReadsReport>({ kind: 'reads', path: threeHours, count: readCount, length: 16384 }, 180_000);
 
     console.log('\nplayback through the application (bridge file service -> engine -> <video>), headless');
-    console.log('\ntime to first frame (open .. first presented frame), median of', FIRST_FRAME_RUNS, 'runs');
-    console.log('file              | engine ms | bare page ms | ratio | goal <= 1.5');
+    console.log('\ntime to first frame (open .. first presented frame), median of', FIRST_FRAME_RUNS, 'runs started over one frame interval');
+    console.log('file              | engine ms | bare page ms | ratio | goal <= 1.5 | to "playing": engine ms | bare ms | ratio');
     for (const [label, runs] of Object.entries(firstFrame)) {
       const e = median(runs.engine);
       const b = median(runs.bare);
-      console.log(`${label.padEnd(17)} | ${ms(e).padStart(9)} | ${ms(b).padStart(12)} | ${(e / b).toFixed(2).padStart(5)} | ${e / b <= 1.5 ? 'met' : 'NOT met'}`);
+      const ep = median(runs.enginePlaying);
+      const bp = median(runs.barePlaying);
+      console.log(
+        `${label.padEnd(17)} | ${ms(e).padStart(9)} | ${ms(b).padStart(12)} | ${(e / b).toFixed(2).padStart(5)} | ${(e / b <= 1.5 ? 'met' : 'NOT met').padEnd(11)} | ${ms(ep).padStart(23)} | ${ms(bp).padStart(7)} | ${(ep / bp).toFixed(2).padStart(5)}`,
+      );
     }
     for (const [label, runs] of Object.entries(firstFrame)) {
       const step = (key: 'openMs' | 'movieMs' | 'loadMs') => median(runs.steps.map((s) => s[key])).toFixed(1);

@@ -30,8 +30,19 @@ function firstFrame(video: HTMLVideoElement): Promise<void> {
 
 export interface FirstFrameReport {
   ms: number;
+  /**
+   * From the same start to the element's "playing": its first frame is decoded and playback
+   * under way. Unlike the presented frame it does not wait for the page's next painting, so it
+   * shows changes smaller than a frame interval.
+   */
+  playingMs: number;
   /** Where the engine's time went: opening the file, the movie model, the player's load; and the reads made. */
   steps?: { openMs: number; movieMs: number; loadMs: number; reads: number };
+}
+
+/** Milliseconds from `t0` to the element's first "playing". */
+function playingAfter(video: HTMLVideoElement, t0: number): Promise<number> {
+  return new Promise((resolve) => video.addEventListener('playing', () => resolve(performance.now() - t0), { once: true }));
 }
 
 /** From opening the file to the first presented frame, through the file service, the movie model and the player. */
@@ -40,6 +51,7 @@ export async function engineFirstFrame(path: string, newVideo: () => HTMLVideoEl
   const player = new Player(video);
   const counter: ReadCounter = { bytes: 0, reads: 0 };
   const t0 = performance.now();
+  const playing = playingAfter(video, t0);
   const stream = await FileStream.open(path, countingFs(counter));
   const t1 = performance.now();
   const movie = await Movie.load(stream);
@@ -51,9 +63,10 @@ export async function engineFirstFrame(path: string, newVideo: () => HTMLVideoEl
   await video.play();
   await frame;
   const ms = performance.now() - t0;
+  const playingMs = await playing;
   await player.unload();
   video.remove();
-  return { ms, steps: { openMs: t1 - t0, movieMs: t2 - t1, loadMs: t3 - t2, reads: movieReads } };
+  return { ms, playingMs, steps: { openMs: t1 - t0, movieMs: t2 - t1, loadMs: t3 - t2, reads: movieReads } };
 }
 
 const updateEnd = (buffer: SourceBuffer) => new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
@@ -71,6 +84,7 @@ export async function bareFirstFrame(path: string, newVideo: () => HTMLVideoElem
 
   const video = newVideo();
   const t0 = performance.now();
+  const playing = playingAfter(video, t0);
   const source = new MediaSource();
   const url = URL.createObjectURL(source);
   video.src = url;
@@ -89,9 +103,10 @@ export async function bareFirstFrame(path: string, newVideo: () => HTMLVideoElem
   await video.play();
   await frame;
   const ms = performance.now() - t0;
+  const playingMs = await playing;
   video.removeAttribute('src');
   video.load();
   URL.revokeObjectURL(url);
   video.remove();
-  return { ms };
+  return { ms, playingMs };
 }
