@@ -9,7 +9,7 @@ import { BoxNotFoundError, MovieError } from './errors';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength } from './read-ahead';
+import { ReadAhead, headReadLength, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from './read-ahead';
 import { BytesFile, PatchedFile } from './fixtures/streams';
 import { readMetadata } from './movie-metadata';
 
@@ -80,6 +80,13 @@ describe('loading cost', () => {
       return file.reads;
     };
     expect(await reads(2)).toHaveLength(1); // small enough to be read whole
+    // Longer than the head and the tail together, and still read in one request.
+    const short = syntheticBytes({ fragmentCount: 2, tracks: [{ id: 1, codec: 'avc1', timescale: 90000, sampleDuration: 3000, payload: 400_000 }] }).bytes;
+    expect(short.byteLength).toBeGreaterThan(headReadLength + tailReadLength);
+    expect(short.byteLength).toBeLessThanOrEqual(wholeReadLength);
+    const shortFile = new BytesFile(short);
+    await Movie.load(shortFile);
+    expect(shortFile.reads).toEqual([{ offset: 0, length: short.byteLength }]);
     const size = syntheticBytes({ fragmentCount: 1000 }).bytes.byteLength;
     expect(await reads(1000)).toEqual([{ offset: 0, length: headReadLength }, { offset: size - tailReadLength, length: tailReadLength }]);
   });

@@ -11,6 +11,11 @@ const KiB = 1024;
 export const headReadLength = 64 * KiB;
 /** Enough for the mfro, the mfra of a few hours and the last fragment of each track. */
 export const tailReadLength = 512 * KiB;
+/**
+ * A file up to this long is read whole, in one request: its fragments are all read soon after
+ * anyway, and one request costs less than a head, a tail and the fragments between them.
+ */
+export const wholeReadLength = 1024 * KiB;
 /** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
 export const missReadLength = 64 * KiB;
 
@@ -54,7 +59,7 @@ export class ReadAhead implements ReadableFile {
   ) {
     const size = file.size;
     if (!(Number.isSafeInteger(size) && size > 0)) return;
-    if (head + tail >= size) {
+    if (head + tail >= size || size <= wholeReadLength) {
       this.fetch(0, size, 'pinned');
     } else {
       this.fetch(0, head, 'pinned');
