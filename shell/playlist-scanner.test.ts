@@ -234,6 +234,32 @@ describe('rescans and generations', () => {
     ]);
   });
 
+  it('keeps the ticks of a tree a page sends while the folder is walked', async () => {
+    files(root, ['a.qmx', 'dir/b.qmx']);
+    let gate: Promise<void> | null = null;
+    const scanner = new PlaylistScanner({
+      log,
+      targetExtensions: ['qmx'],
+      ...timers,
+      readdir: async (folder) => {
+        if (folder === root && gate) await gate;
+        return readdirSync(folder, { withFileTypes: true });
+      },
+    });
+    await scanner.update(root, ['qmx'], 2, false);
+    let open: () => void = () => undefined;
+    gate = new Promise((r) => (open = r));
+    const scan = scanner.scanPlaylistFolder(root, ['qmx'], 2);
+    const tree = structuredClone(scanner.items) as PlaylistItem[];
+    tree[0].enabled = false;
+    tree[1].children![0].enabled = false;
+    scanner.setItems(tree);
+    open();
+    await scan;
+    const items = scanner.items as PlaylistItem[];
+    expect([items[0].enabled, items[1].enabled, items[1].children![0].enabled]).toEqual([false, true, false]);
+  });
+
   it('leaves an unchanged tree in place and reschedules itself on each timer', async () => {
     files(root, ['a.qmx']);
     const scanner = makeScanner();

@@ -91,6 +91,18 @@ function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknow
   return index;
 }
 
+/** Sets `enabled` and `playing` of each node from the node of its key in `index`, where known. */
+function takeFlags(items: PlaylistItem[], index: Map<string, Record<string, unknown>>): void {
+  for (const item of items) {
+    const known = index.get(item.key);
+    if (known) {
+      if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
+      if (typeof known.playing === 'boolean') item.playing = known.playing;
+    }
+    if (item.children) takeFlags(item.children, index);
+  }
+}
+
 export interface PlaylistScannerOptions {
   log: Pick<ShellLogWriter, 'info' | 'error'>;
   /** `target_extensions` of the configuration data. */
@@ -185,13 +197,17 @@ export class PlaylistScanner {
     const generation = this.scanGeneration;
     let latest = false;
     try {
+      const indexed = this.tree;
       const walk: Walk = {
         extensions: new Set(extensions),
         depthLimit,
-        index: indexByKey(this.tree),
+        index: indexByKey(indexed),
         files: 0,
       };
       const next = await this.walkFolder(folder, 1, walk);
+      // A page sent its tree while the folder was walked: its ticks are newer than the ones
+      // the walk started from, and must not be lost.
+      if (this.tree !== indexed) takeFlags(next, indexByKey(this.tree));
       latest = generation === this.scanGeneration;
       if (latest && !samePlainValue(next, this.tree)) this.tree = next;
     } catch (error) {
