@@ -204,6 +204,12 @@ describe('platform over a headless browser', () => {
         win.evaluate(`bridge.request("file", [${JSON.stringify(p)}]).then(async (r) => [r.value.handed, r.file.size, new Uint8Array(await r.file.slice(100, 101).arrayBuffer())[0]])`);
       expect(await read(`/proc/${process.pid}/fd/${fd}`)).toEqual([true, 4096, 1]);
       expect(await read(file)).toEqual([true, 4096, 2]);
+      // Handed at once, each answer gets its own file; a path that is gone gives an empty one
+      // (no byte at all), never another answer's.
+      for (const n of [3, 4, 5]) writeFileSync(path.join(dir, `${n}.bin`), Buffer.alloc(16, n));
+      const paths = [3, 'missing', 4, 5].map((n) => path.join(dir, `${n}.bin`));
+      const firstBytes = await win.evaluate(`Promise.all(${JSON.stringify(paths)}.map((p) => bridge.request("file", [p]).then(async (r) => new Uint8Array(await r.file.slice(0, 1).arrayBuffer())[0]).catch((e) => 'failed: ' + e.message)))`);
+      expect(firstBytes).toEqual([3, null, 4, 5]);
     } finally {
       closeSync(fd);
       rmSync(dir, { recursive: true, force: true });

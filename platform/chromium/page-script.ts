@@ -132,7 +132,8 @@ const dispatcher = function (op, a, b, c, input) {
       pending.delete(a);
       if (b === true) {
         const answer = { value: dec(c, 0) };
-        if (input && input.files && input.files[0]) answer.file = input.files[0];
+        const file = input === fileInput ? takeFile() : input && input.files && input.files[0];
+        if (file) answer.file = file;
         p.resolve(answer);
       } else p.reject(new Error(typeof c === 'string' ? c : 'request failed'));
       return;
@@ -178,8 +179,15 @@ const dispatcher = function (op, a, b, c, input) {
 // {o, v} as JSON): values passed as call arguments are compiled by the browser and kept in
 // its caches, so a heap that answers thousands of reads a minute would grow without end.
 const box = createElement('i');
-const getAttr = Element.prototype.getAttribute, removeAttr = Element.prototype.removeAttribute;
 const apply = Reflect.apply;
+// Files handed to the page are set on this input just before their answer: {f: true}.
+const fileInput = createElement('input');
+fileInput.type = 'file';
+const inputFiles = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'files').get;
+const inputValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+/** The file set on the input for this answer; the input is emptied so that no later answer takes it. */
+const takeFile = () => { const list = apply(inputFiles, fileInput, []); const f = list && list[0]; apply(inputValue, fileInput, ['']); return f || null; };
+const getAttr = Element.prototype.getAttribute, removeAttr = Element.prototype.removeAttribute;
 new g.MutationObserver((records) => {
   for (const r of records) {
     const name = r.attributeName;
@@ -191,10 +199,12 @@ new g.MutationObserver((records) => {
     let m;
     try { m = parse(text); } catch (_) { m = null; }
     if (!m || typeof m !== 'object') { const p = pending.get(id); if (p) { pending.delete(id); p.reject(new Error('malformed answer')); } continue; }
-    dispatcher('answer', id, m.o === true, m.v);
+    const file = m.f === true ? takeFile() : null;
+    if (m.f === true && !file) { const p = pending.get(id); if (p) { pending.delete(id); p.reject(new Error('file not handed over')); } continue; }
+    dispatcher('answer', id, m.o === true, m.v, file ? { files: [file] } : undefined);
   }
 }).observe(box, { attributes: true });
-debug(${JSON.stringify(options.token)}, dispatcher, box);
+debug(${JSON.stringify(options.token)}, dispatcher, box, fileInput);
 // A request longer than one payload goes in parts; one longer than the application process
 // joins is refused here, where it can still be answered: sent, it would cost that process its
 // memory and come back unanswered.

@@ -58,6 +58,9 @@ interface AnswerBox {
   objectId: string;
   nodeId: number | null;
   failures: number;
+  /** The page's file input that handed files are set on, and the file answer under way there. */
+  fileInputId: string | null;
+  fileAnswer: Promise<void>;
 }
 
 /** How long after a requested navigation a close-guard question still counts as its own. */
@@ -273,14 +276,14 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    if (e.type !== 'debug' || e.args.length !== 3 || e.args[0].value !== this.host.token) return;
+    if (e.type !== 'debug' || e.args.length !== 4 || e.args[0].value !== this.host.token) return;
     const objectId = e.args[1].objectId;
     // The first such message of a context is the bridge script's: it runs before any page script.
     if (!objectId || this.dispatchers.has(e.executionContextId)) return;
     this.dispatchers.set(e.executionContextId, objectId);
     const boxId = e.args[2].objectId;
     if (boxId && !this.host.answersByCallOnly) {
-      const box: AnswerBox = { objectId: boxId, nodeId: null, failures: 0 };
+      const box: AnswerBox = { objectId: boxId, nodeId: null, failures: 0, fileInputId: e.args[3].objectId ?? null, fileAnswer: Promise.resolve() };
       this.answerBoxes.set(e.executionContextId, box);
       this.placeAnswerBox(e.executionContextId, box);
     }
@@ -312,10 +315,13 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Sets the answer on the page's answer element; false when it has to go another way. */
-  private async answerByAttribute(contextId: number, id: number, ok: boolean, value: unknown): Promise<boolean> {
+  private async answerByAttribute(contextId: number, id: number, ok: boolean, value: unknown, withFile = false): Promise<boolean> {
     const box = this.answerBoxes.get(contextId);
     if (!box || box.nodeId === null || box.failures >= ANSWER_BOX_FAILURES || !this.session) return false;
-    const payload = JSON.stringify(value === undefined ? { o: ok } : { o: ok, v: value });
+    const answer: Record<string, unknown> = { o: ok };
+    if (value !== undefined) answer.v = value;
+    if (withFile) answer.f = true;
+    const payload = JSON.stringify(answer);
     if (payload.length > ANSWER_ATTRIBUTE_CHARS) return false;
     try {
       await this.session.send('DOM.setAttributeValue', { nodeId: box.nodeId, name: `a${id}`, value: payload });
@@ -368,6 +374,11 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     // The fast byte path: a detached file input gets the path, its File goes into the answer.
+    const box = this.answerBoxes.get(contextId);
+    if (box?.fileInputId) {
+      await this.answerWithFile(contextId, box, box.fileInputId, id, ok, value, filePath);
+      return;
+    }
     const made = await this.call(contextId, [{ value: 'input' }]);
     const inputId = made.result.objectId;
     if (!inputId) throw new Error('no file input');
@@ -376,6 +387,33 @@ export class ChromiumWindow implements PlatformWindow {
       await this.call(contextId, [...args, { objectId: inputId }]);
     } finally {
       void this.session?.send('Runtime.releaseObject', { objectId: inputId }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The page's own file input gets the path and the answer follows at once, without waiting
+   * (the browser takes the two in order). One file answer at a time per document: the next
+   * would replace the file before the page took it.
+   */
+  private async answerWithFile(contextId: number, box: AnswerBox, inputId: string, id: number, ok: boolean, value: unknown, filePath: string): Promise<void> {
+    const previous = box.fileAnswer;
+    let done: () => void = () => undefined;
+    box.fileAnswer = new Promise((resolve) => (done = resolve));
+    try {
+      await previous;
+      const session = this.session;
+      if (!session) throw new Error('page is gone');
+      const set = session.send('DOM.setFileInputFiles', { files: [filePath], objectId: inputId });
+      set.catch(() => undefined);
+      const answered = this.answerByAttribute(contextId, id, ok, value, true);
+      // A page that got no file fails the request itself; the failure sent after is then moot.
+      await set;
+      if (!(await answered)) {
+        await this.call(contextId, [{ value: 'answer' }, { value: id }, { value: ok }, { value }, { objectId: inputId }]);
+        this.answersSent.call += 1;
+      }
+    } finally {
+      done();
     }
   }
 
