@@ -59,14 +59,16 @@ export function installBridge(transport: PageTransport, config: BridgeConfig): v
       const length = Number(args[1]);
       const start = Number(args[2]);
       // The bytes are sliced while the application process checks the read; they are handed
-      // out only once it has agreed, and only as far as it says the file reaches.
+      // out only once it has agreed, and only as far as it says the file reaches. The request
+      // goes first: starting a slice costs the page a few tenths of a millisecond.
+      const asked = transport.request('fs.read', args);
       const handed = files.get(fd);
       const early =
         handed && Number.isSafeInteger(length) && Number.isSafeInteger(start) && length > 0 && length <= earlySliceLimit && start >= 0
           ? handed.slice(start, start + length).arrayBuffer()
           : null;
       early?.catch(() => undefined);
-      const answer = await transport.request('fs.read', args);
+      const answer = await asked;
       const value = answer.value as { bytesRead: number; position?: number; buffer?: unknown };
       if (value.buffer !== undefined) return { bytesRead: value.bytesRead, buffer: toBytes(value.buffer) };
       const file = files.get(fd);
