@@ -8,7 +8,8 @@
 //   - waiting events at rate 16;
 //   - peak queued bytes per track and the JS heap over a long playback, beside the heap that
 //     reads through the file service alone keep while their file is open.
-// Run: npx tsx bench/playback.ts [--quick] [--trace-seeks]
+// Run: npx tsx bench/playback.ts [--quick] [--trace-seeks] [--first-frame] [--runs N]
+//   --first-frame: the time to first frame alone; --runs: that many first-frame runs of each file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,10 @@ import type { PlayReport, ReadsReport, SeeksReport } from '../e2e/playback-page/
 const quick = process.argv.includes('--quick');
 /** Also print the timeline of the slowest seek. */
 const traceSeeks = process.argv.includes('--trace-seeks');
-const FIRST_FRAME_RUNS = quick ? 8 : 24;
+/** Only the time to first frame. */
+const firstFrameOnly = process.argv.includes('--first-frame');
+const runsAt = process.argv.indexOf('--runs');
+const FIRST_FRAME_RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : quick ? 8 : 24;
 /** The page paints about every 16.7 ms: the starts of the first-frame runs are spread over one such interval. */
 const FRAME_INTERVAL_MS = 1000 / 60;
 const LONG_RUN_MS = quick ? 20_000 : 90_000;
@@ -50,9 +54,6 @@ async function main(): Promise<void> {
   try {
     console.log('making fixtures from engine/fixtures/h264-aac.qmx ...');
     const threeHours = makeRepeated(folder, 'three-hours.qmx', 3 * 3600);
-    const tenHours = makeRepeated(folder, 'ten-hours.qmx', 10 * 3600);
-    const fortySeconds = makeRepeated(folder, 'forty-seconds.qmx', 40);
-    const tenMinutes = makeRepeated(folder, 'ten-minutes.qmx', 600);
 
     // Time to first frame: alternate the two so that both see the same machine state. A frame is
     // presented at the page's next painting; a job that starts right after the previous one's
@@ -80,6 +81,28 @@ async function main(): Promise<void> {
       firstFrame[label] = runs;
     }
 
+    console.log('\nplayback through the application (bridge file service -> engine -> <video>), headless');
+    console.log('\ntime to first frame (open .. first presented frame), median of', FIRST_FRAME_RUNS, 'runs started over one frame interval');
+    console.log('file              | engine ms | bare page ms | ratio | goal <= 1.5 | to "playing": engine ms | bare ms | ratio');
+    for (const [label, runs] of Object.entries(firstFrame)) {
+      const e = median(runs.engine);
+      const b = median(runs.bare);
+      const ep = median(runs.enginePlaying);
+      const bp = median(runs.barePlaying);
+      console.log(
+        `${label.padEnd(17)} | ${ms(e).padStart(9)} | ${ms(b).padStart(12)} | ${(e / b).toFixed(2).padStart(5)} | ${(e / b <= 1.5 ? 'met' : 'NOT met').padEnd(11)} | ${ms(ep).padStart(23)} | ${ms(bp).padStart(7)} | ${(ep / bp).toFixed(2).padStart(5)}`,
+      );
+    }
+    for (const [label, runs] of Object.entries(firstFrame)) {
+      const step = (key: 'openMs' | 'movieMs' | 'loadMs') => median(runs.steps.map((s) => s[key])).toFixed(1);
+      console.log(`  ${label}: engine steps (median ms) open ${step('openMs')}, movie model ${step('movieMs')} in ${runs.steps[0]?.reads} reads, player load ${step('loadMs')}, then to the frame`);
+    }
+
+    if (firstFrameOnly) return;
+    const tenHours = makeRepeated(folder, 'ten-hours.qmx', 10 * 3600);
+    const fortySeconds = makeRepeated(folder, 'forty-seconds.qmx', 40);
+    const tenMinutes = makeRepeated(folder, 'ten-minutes.qmx', 600);
+
     // Seeks: 20 positions spread over the file by the golden ratio, the same in every run.
     const positions = Array.from({ length: 20 }, (_, i) => ((i + 1) * 0.6180339887) % 1);
     const seeks = await host.run<SeeksReport>({ kind: 'seeks', path: threeHours, positions, trace: traceSeeks }, 180_000);
@@ -98,23 +121,6 @@ async function main(): Promise<void> {
     // The file service alone, as many reads as the long playback made.
     const readCount = long.debug['sink.append'] ?? 1000;
     const readsAlone = await host.run<ReadsReport>({ kind: 'reads', path: threeHours, count: readCount, length: 16384 }, 180_000);
-
-    console.log('\nplayback through the application (bridge file service -> engine -> <video>), headless');
-    console.log('\ntime to first frame (open .. first presented frame), median of', FIRST_FRAME_RUNS, 'runs started over one frame interval');
-    console.log('file              | engine ms | bare page ms | ratio | goal <= 1.5 | to "playing": engine ms | bare ms | ratio');
-    for (const [label, runs] of Object.entries(firstFrame)) {
-      const e = median(runs.engine);
-      const b = median(runs.bare);
-      const ep = median(runs.enginePlaying);
-      const bp = median(runs.barePlaying);
-      console.log(
-        `${label.padEnd(17)} | ${ms(e).padStart(9)} | ${ms(b).padStart(12)} | ${(e / b).toFixed(2).padStart(5)} | ${(e / b <= 1.5 ? 'met' : 'NOT met').padEnd(11)} | ${ms(ep).padStart(23)} | ${ms(bp).padStart(7)} | ${(ep / bp).toFixed(2).padStart(5)}`,
-      );
-    }
-    for (const [label, runs] of Object.entries(firstFrame)) {
-      const step = (key: 'openMs' | 'movieMs' | 'loadMs') => median(runs.steps.map((s) => s[key])).toFixed(1);
-      console.log(`  ${label}: engine steps (median ms) open ${step('openMs')}, movie model ${step('movieMs')} in ${runs.steps[0]?.reads} reads, player load ${step('loadMs')}, then to the frame`);
-    }
 
     console.log(`\nseek latency, 3 h file, ${positions.length} positions (set .. first frame at the position), ms; "late": targets 1.5 s or more into their fragment`);
     console.log('            | median |   max |  min | late median |  late max | others median | others max | to "seeked" median');
