@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { firstFrameWaitMs } from './player-loop';
 import { type FakeSourceBuffer, settle } from './testing/fake-media';
 import { type SegmentSpec, evenSegments } from './testing/fake-movie';
 import { appendsOf, bufferedOf, loadedPlayer, removesOf } from './testing/player-harness';
@@ -36,6 +37,71 @@ async function drain(buffer: FakeSourceBuffer) {
     await settle();
   }
 }
+
+describe('the first task of a load', () => {
+  const audio = { id: 2, segments: evenSegments(0, 40, 2) };
+  const held = (tracks = [{ id: 1, segments: evenSegments(0, 40, 4) }, audio]) => loadedPlayer(tracks, { noFirstFrame: true });
+
+  it.each([
+    // name, video segment length, video appends before the first frame, after it
+    ['reads only the first segment of each track until the element can play', 4, [0], [0, 4, 8]],
+    ['reads short first segments up to the first second', 0.4, [0, 0.4, 0.8], evenSegments(0, 10.2, 0.4).map((s) => s.start)],
+  ])('%s', async (_name, step, before, after) => {
+    const h = await held([{ id: 1, segments: evenSegments(0, 40, step) }, audio]);
+    expect(appendsOf(h.buffers[0])).toEqual(before);
+    expect(appendsOf(h.buffers[1])).toEqual([0]);
+    expect(h.stream.reads).toHaveLength(before.length + 1);
+    h.video.fire('canplay');
+    await settle();
+    expect(appendsOf(h.buffers[0])).toEqual(after);
+    expect(appendsOf(h.buffers[1])).toEqual([0, 2, 4, 6, 8, 10]);
+    expect(h.player.appendingTask).toBeNull();
+  });
+
+  it('waits for the first presented frame where the element reports frames', async () => {
+    const h = await held();
+    const frames: (() => void)[] = [];
+    Object.assign(h.video, { requestVideoFrameCallback: (callback: () => void) => frames.push(callback), cancelVideoFrameCallback: () => undefined });
+    h.video.fire('canplay');
+    await settle();
+    expect(appendsOf(h.buffers[0])).toEqual([0]);
+    expect(frames).toHaveLength(1);
+    frames[0]();
+    await settle();
+    expect(appendsOf(h.buffers[0])).toEqual([0, 4, 8]);
+  });
+
+  it('goes on without "canplay" once the wait is over, so that data that cannot start playback holds nothing back', async () => {
+    const h = await held();
+    await new Promise((resolve) => setTimeout(resolve, firstFrameWaitMs + 20));
+    await settle();
+    expect(appendsOf(h.buffers[0])).toEqual([0, 4, 8]);
+  });
+
+  it('holds nothing back when the element can play already', async () => {
+    const h = await loadedPlayer([{ id: 1, segments: evenSegments(0, 40, 4) }], { noFirstFrame: true, readyState: 4 });
+    expect(appendsOf(h.buffers[0])).toEqual([0, 4, 8]);
+  });
+
+  it('leaves a later task alone: a seek while the first task holds reads its target at once', async () => {
+    const h = await held();
+    h.video.at(20).fire('seeking');
+    await settle();
+    expect(appendsOf(h.buffers[0])).toEqual([0, 16, 20]);
+    h.video.fire('canplay');
+    await settle();
+    expect(appendsOf(h.buffers[0])).toEqual([0, 16, 20]);
+  });
+
+  it('reads nothing more after an unload', async () => {
+    const h = await held();
+    const reads = h.stream.reads.length;
+    await h.player.unload();
+    h.video.fire('canplay');
+    await settle();
+    expect(h.stream.reads).toHaveLength(reads);
+  });
+});
 
 describe('event driver and planning', () => {
   it.each([

@@ -10,7 +10,7 @@ import { maxRepairsPerSegment } from './config';
 import { debugChannels } from './debug-log';
 import { nextEvent } from './events';
 import type { Player, TrackState } from './player';
-import { HAVE_FUTURE_DATA } from './player-platform';
+import { HAVE_FUTURE_DATA, type MediaElementLike } from './player-platform';
 import { readThrough } from './read-ahead';
 import { findGaps, missingSegments, planEviction } from './segment-index';
 import { TimeRange, coveredLength, isCovered, mergeRanges, spanIncludes, subtractRanges } from './time-range';
@@ -166,7 +166,67 @@ function onAppended(player: Player, state: TrackState, i: number, repair: boolea
   }
 }
 
-export function startAppendingTask(player: Player, range: TimeRange, label: string): void {
+/**
+ * Of a load's first task: how far into its range (seconds) each track's segments are read and
+ * queued at once. The rest waits until the element shows its first frame: reads and appends
+ * made while the browser prepares and paints it only delay it.
+ */
+export const firstFrameLead = 1;
+/** The longest the rest of a load's first task waits for the element's first frame. */
+export const firstFrameWaitMs = 200;
+
+/** What a browser's media element offers to watch its frames being presented; fakes lack it. */
+interface FrameCallbacks {
+  requestVideoFrameCallback?(callback: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+}
+
+/**
+ * Completes once the element shows its first frame: after "canplay" (at once when its ready state
+ * is at or above HAVE_FUTURE_DATA already), at the first presented video frame where the element
+ * reports them and the movie has a video track, else at the next task, after the "playing" that
+ * follows "canplay". At the latest after `firstFrameWaitMs`: data that cannot start playback (a
+ * hole at the start, an odd first fragment) or a page that paints nothing must not hold the rest
+ * back for long.
+ */
+export function untilFirstFrame(player: Player, signal: AbortSignal): Promise<void> {
+  const video = player.video;
+  if (video.readyState >= HAVE_FUTURE_DATA) return Promise.resolve();
+  const frames = video as MediaElementLike & FrameCallbacks;
+  const hasVideo = [...(player.tracks?.values() ?? [])].some((state) => state.track.content_type.startsWith('video/'));
+  const local = new AbortController();
+  const onAbort = () => local.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  let frameRequest: number | null = null;
+  const deadline = new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      log.debug('load: no first frame within %o ms; the first task goes on', firstFrameWaitMs);
+      resolve();
+    }, firstFrameWaitMs);
+    timers.push(timer);
+  });
+  const shown = nextEvent(video, 'canplay', local.signal).then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (hasVideo && frames.requestVideoFrameCallback) frameRequest = frames.requestVideoFrameCallback(() => resolve());
+        else timers.push(setTimeout(resolve, 0));
+      }),
+  );
+  return Promise.race([shown, deadline]).finally(() => {
+    for (const timer of timers) clearTimeout(timer);
+    if (frameRequest !== null) frames.cancelVideoFrameCallback?.(frameRequest);
+    local.abort();
+    signal.removeEventListener('abort', onAbort);
+  });
+}
+
+export interface TaskOptions {
+  /** The load's first task: segments past `firstFrameLead` into the range wait for `untilFirstFrame`. */
+  firstFrame?: boolean;
+}
+
+export function startAppendingTask(player: Player, range: TimeRange, label: string, options: TaskOptions = {}): void {
   const tracks = player.tracks;
   const stream = player.stream;
   if (!tracks || !stream) return;
@@ -195,10 +255,19 @@ export function startAppendingTask(player: Player, range: TimeRange, label: stri
   };
 
   const refusedHere = new Set<TrackState>();
+  // Shared by the tracks, and made by the first one to reach it, so that its deadline runs once.
+  let firstFrame: Promise<void> | null = null;
+  const holdFrom = options.firstFrame ? range.start + firstFrameLead : Infinity;
   const runTrack = async ({ state, plan }: (typeof plans)[number]) => {
     const { sink, index, track } = state;
+    let queuedHere = 0;
     for (const i of plan.segments) {
       const segment = index.segments[i];
+      if (queuedHere > 0 && segment.start >= holdFrom) {
+        firstFrame ??= untilFirstFrame(player, signal);
+        await firstFrame;
+        check();
+      }
       await sink.waitForCapacity(segment.length, signal);
       check();
       // A segment of this task refused for quota meanwhile: what follows it would only be refused too.
@@ -213,6 +282,7 @@ export function startAppendingTask(player: Player, range: TimeRange, label: stri
       check();
       log.debug('%s: sink.append(%R) track=%I', label, segment, track);
       const repair = plan.repairs.has(i);
+      queuedHere++;
       sink.append(bytes, new TimeRange(segment.start, segment.end), signal).then(
         () => onAppended(player, state, i, repair),
         (error) => {

@@ -48,7 +48,7 @@ describe('Player load', () => {
     ['while the first waits for its source to open', true],
     ['before the first has started', false],
   ])('lets a second load supersede the first %s; only the second movie plays', async (_name, waitBetween) => {
-    const { platform, player } = bare();
+    const { platform, video, player } = bare();
     platform.autoOpen = false;
     const first = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 4) }]);
     const second = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 5) }]);
@@ -57,6 +57,8 @@ describe('Player load', () => {
     const b = player.load(second.movie, second.stream);
     await settle();
     for (const source of platform.sources) source.open(); // a late "sourceopen" of the first changes nothing
+    await settle();
+    video.fire('canplay');
     await settle();
     await expect(a).resolves.toBeUndefined();
     await expect(b).resolves.toBeUndefined();

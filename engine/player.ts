@@ -150,7 +150,7 @@ export class Player {
     ready.catch(() => undefined);
     this.ready = ready;
 
-    startAppendingTask(this, new TimeRange(0, this.config.minBufferTime), 'load');
+    startAppendingTask(this, new TimeRange(0, this.config.minBufferTime), 'load', { firstFrame: true });
 
     try {
       await ready;

@@ -26,17 +26,26 @@ export interface HarnessOptions {
   duration?: number;
   artwork?: Blob;
   unsupported?: string[];
+  /** Leaves the element without "canplay", so that the first task holds what follows its first segments. */
+  noFirstFrame?: boolean;
+  /** The element's ready state from the start. */
+  readyState?: number;
 }
 
 export async function loadedPlayer(tracks: TrackSpec[], options: HarnessOptions = {}) {
   const platform = new FakeMediaPlatform();
   for (const type of options.unsupported ?? []) platform.unsupported.add(type);
   const video = new FakeMediaElement(platform);
+  if (options.readyState !== undefined) video.readyState = options.readyState;
   const player = new Player(video, options.config, platform);
   const { movie, stream } = fakeMovie(tracks, { duration: options.duration, artwork: options.artwork });
   const loading = player.load(movie, stream);
   await settle();
   await loading;
+  if (!options.noFirstFrame) {
+    video.fire('canplay');
+    await settle();
+  }
   const source = platform.lastSource;
   const buffers = source.sourceBuffers;
   return {
