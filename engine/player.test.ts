@@ -160,6 +160,84 @@ describe('Player load', () => {
   });
 });
 
+describe('Player prepare', () => {
+  const load = async (player: Player, movie = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 4) }])) => {
+    const loading = player.load(movie.movie, movie.stream);
+    await settle();
+    await loading;
+    player.video.dispatchEvent(new Event('canplay'));
+    await settle();
+    return movie;
+  };
+
+  it.each([
+    ['opened before the load', true],
+    ['still opening when the load starts', false],
+  ])('gives the next load a media source %s, in place of one of its own', async (_name, openFirst) => {
+    const { platform, video, player } = bare();
+    player.prepare();
+    player.prepare(); // keeps the first
+    expect(platform.sources).toHaveLength(1);
+    const url = video.src;
+    expect(platform.objects.get(url)).toBe(platform.lastSource);
+    if (openFirst) await settle();
+    await load(player);
+    expect(platform.sources).toHaveLength(1);
+    expect(video.src).toBe(url);
+    // Neither emptied nor paused in between: a pause would also cancel the element's autoplay.
+    expect([video.loads, video.pauses]).toEqual([0, 0]);
+    expect(appendsOf(platform.lastSource.sourceBuffers[0])).toEqual([0, 4, 8]);
+
+    await player.unload();
+    expect([video.src, platform.lastSource.readyState]).toEqual(['', 'closed']);
+    expect(platform.revoked).toEqual([url]);
+  });
+
+  it('does nothing on a loaded player', async () => {
+    const { platform, video, player } = bare();
+    await load(player);
+    const url = video.src;
+    player.prepare();
+    expect([platform.sources.length, video.src]).toEqual([1, url]);
+  });
+
+  it('is undone by unload: the next load makes its own source', async () => {
+    const { platform, video, player } = bare();
+    player.prepare();
+    const url = video.src;
+    await player.unload();
+    expect([video.src, platform.revoked, platform.lastSource.readyState]).toEqual(['', [url], 'closed']);
+    await load(player);
+    expect(platform.sources).toHaveLength(2);
+    expect(appendsOf(platform.lastSource.sourceBuffers[0])).toEqual([0, 4, 8]);
+  });
+
+  it('lets a second load supersede the first that took the source; only the second movie plays', async () => {
+    const { platform, video, player } = bare();
+    player.prepare();
+    const first = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 4) }]);
+    const a = player.load(first.movie, first.stream);
+    const second = await load(player, fakeMovie([{ id: 1, segments: evenSegments(0, 20, 5) }]));
+    await expect(a).resolves.toBeUndefined();
+    expect(first.stream.reads).toEqual([]);
+    expect(platform.sources[0].sourceBuffers).toEqual([]);
+    expect(appendsOf(platform.lastSource.sourceBuffers[0])).toEqual([0, 5, 10]);
+    expect(platform.objects.get(video.src)).toBe(platform.lastSource);
+    expect(player.movie).toBe(second.movie);
+  });
+
+  it('leaves a page without media sources to the load, which fails as before', async () => {
+    const { platform, player, video } = bare();
+    platform.createMediaSource = () => {
+      throw new ReferenceError('MediaSource is not defined');
+    };
+    player.prepare();
+    expect(video.src).toBe('');
+    const { movie, stream } = fakeMovie([{ id: 1, segments: evenSegments(0, 8, 4) }]);
+    await expect(player.load(movie, stream)).rejects.toThrow('MediaSource is not defined');
+  });
+});
+
 describe('Player unload', () => {
   it('on an empty player raises the generation and resets the element, closing nothing', async () => {
     const { video, player, platform } = bare();

@@ -62,6 +62,8 @@ export class Player {
   appendingTask: AppendingTask | null = null;
   private sourceUrl: string | null = null;
   private posterUrl: string | null = null;
+  /** A media source attached ahead of the next load by `prepare`, with its object address. */
+  private prepared: { source: MediaSourceLike; url: string } | null = null;
 
   constructor(video: MediaElementLike, options: Partial<PlayerConfig> = {}, platform: MediaPlatform = browserMediaPlatform) {
     this.video = video;
@@ -86,12 +88,16 @@ export class Player {
    */
   async load(movie: Movie, stream: PlayerStream): Promise<void> {
     log.debug('load: -------- enter --------');
+    // A source made ahead is this load's own; `prepare` leaves one only on an empty player.
+    const prepared = this.prepared;
+    this.prepared = null;
     // The generation is taken before waiting: a load or unload that starts meanwhile supersedes this one.
-    const unloading = this.unload();
+    const unloading = this.release(prepared !== null);
     const generation = this.generation;
     await unloading;
     if (generation !== this.generation) {
       log.debug('load: superseded before it started');
+      if (prepared) this.platform.revokeObjectURL(prepared.url); // the newer call has detached it
       return;
     }
     const loading = new AbortController();
@@ -106,17 +112,24 @@ export class Player {
         this.posterUrl = this.platform.createObjectURL(movie.metadata.artwork);
         this.video.poster = this.posterUrl;
       }
-      source = this.platform.createMediaSource();
-      this.source = source;
-      if (debugChannels.source.enabled) addSourceDebugListeners(source);
-      this.sourceUrl = this.platform.createObjectURL(source);
-      this.video.src = this.sourceUrl;
+      if (prepared) {
+        source = prepared.source;
+        this.source = source;
+        this.sourceUrl = prepared.url;
+      } else {
+        source = this.platform.createMediaSource();
+        this.source = source;
+        if (debugChannels.source.enabled) addSourceDebugListeners(source);
+        this.sourceUrl = this.platform.createObjectURL(source);
+        this.video.src = this.sourceUrl;
+      }
     } catch (error) {
       return this.fail(generation, error); // no media source in this page
     }
 
     try {
-      await nextEvent(source, 'sourceopen', signal);
+      // A source made ahead may have opened already.
+      if (source.readyState !== 'open') await nextEvent(source, 'sourceopen', signal);
       throwIfAborted(signal); // opened, but superseded before this step ran
     } catch {
       log.debug('load: canceled before sourceopen');
@@ -160,8 +173,42 @@ export class Player {
     log.debug('load: -------- leave --------');
   }
 
+  /**
+   * Attaches a new media source to the element ahead of the next load, so that it opens while
+   * the caller still opens the file and reads the movie; that load takes it over instead of
+   * making its own. Only an empty player (after construction or `unload`) prepares; a second
+   * call keeps the first source. `unload` detaches it like a loaded one. A page without media
+   * sources is left alone here: the load then fails as it would have.
+   */
+  prepare(): void {
+    if (this.prepared || this.source || this.movie || this.loading) return;
+    let url: string | null = null;
+    try {
+      const source = this.platform.createMediaSource();
+      if (debugChannels.source.enabled) addSourceDebugListeners(source);
+      url = this.platform.createObjectURL(source);
+      this.video.src = url;
+      this.prepared = { source, url };
+    } catch (error) {
+      log.debug('prepare: no media source: %o', error);
+      if (url) this.platform.revokeObjectURL(url);
+    }
+  }
+
   /** Stops everything, detaches the media source, closes the stream and empties the element. */
-  async unload(): Promise<void> {
+  unload(): Promise<void> {
+    this.dropPrepared();
+    return this.release(false);
+  }
+
+  /** Forgets a source that `prepare` attached and no load has taken over; the release detaches it. */
+  private dropPrepared(): void {
+    if (this.prepared) this.platform.revokeObjectURL(this.prepared.url);
+    this.prepared = null;
+  }
+
+  /** `unload`, but with `keepSource` the element keeps the source a load is about to take over. */
+  private async release(keepSource: boolean): Promise<void> {
     this.generation++;
     if (this.loading) {
       this.loading.abort();
@@ -175,15 +222,18 @@ export class Player {
     const stream = this.stream;
     this.stream = null;
     this.movie = null;
-    this.video.pause();
+    // A pause after the source was attached would also cancel the element's autoplay.
+    if (!keepSource) this.video.pause();
     if (this.tracks) {
       for (const state of this.tracks.values()) state.sink.unload();
       this.tracks = null;
     }
     if (this.sourceUrl) this.platform.revokeObjectURL(this.sourceUrl);
     this.sourceUrl = null;
-    this.video.removeAttribute('src');
-    this.video.load();
+    if (!keepSource) {
+      this.video.removeAttribute('src');
+      this.video.load();
+    }
     this.source = null;
     if (stream) await stream.close();
     if (this.posterUrl || this.video.poster) {

@@ -216,6 +216,33 @@ describe('load failures', () => {
   });
 });
 
+describe('the media source ahead of the movie', () => {
+  /** The fake engine, its player also noting when it is asked to open a media source ahead. */
+  function preparingEngine(files: Record<string, FileScript>) {
+    const engine = fakeEngine(files);
+    const create = engine.createPlayer.bind(engine);
+    engine.createPlayer = (video) => Object.assign(create(video), { prepare: () => void engine.steps.push('prepare') });
+    return engine;
+  }
+
+  it.each([
+    ['a file that plays', {}, ['unload', 'prepare', 'open /v/a.qmx', 'read /v/a.qmx', 'load /v/a.qmx'], []],
+    ['a file that will not open', { openError: new Error('gone') }, ['unload', 'prepare', 'open /v/a.qmx'], ['player.error.file_load']],
+    ['a movie that will not read', { readError: new MovieError('Invalid moof offset') }, ['unload', 'prepare', 'open /v/a.qmx', 'read /v/a.qmx', 'close /v/a.qmx'], ['player.error.file_load']],
+  ])('is asked for after the unload and before the file opens: %s; the next file unloads it first', async (_name, script: FileScript, steps, notices) => {
+    const prepared = preparePage();
+    usePlayerStore().setCurrentFile('/v/a.qmx');
+    page = mountPage(preparingEngine({ '/v/a.qmx': script }), prepared);
+    await flush();
+    expect(page.engine.steps).toEqual(steps);
+    expect(page.notices.map((n) => n.i18nKey)).toEqual(notices);
+    page.engine.steps.length = 0;
+    usePlayerStore().setCurrentFile('/v/b.qmx');
+    await flush();
+    expect(page.engine.steps).toEqual(['unload', 'prepare', 'open /v/b.qmx', 'read /v/b.qmx', 'load /v/b.qmx']);
+  });
+});
+
 describe('requests during a load', () => {
   it('loads only the newest request, closing the superseded stream, so the engine plays what the store names', async () => {
     const readGate = gate();

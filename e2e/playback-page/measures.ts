@@ -52,6 +52,8 @@ export async function engineFirstFrame(path: string, newVideo: () => HTMLVideoEl
   const counter: ReadCounter = { bytes: 0, reads: 0 };
   const t0 = performance.now();
   const playing = playingAfter(video, t0);
+  // As the player view does: the media source opens while the file opens and the movie loads.
+  player.prepare();
   const stream = await FileStream.open(path, countingFs(counter));
   const t1 = performance.now();
   const movie = await Movie.load(stream);

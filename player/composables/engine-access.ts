@@ -21,6 +21,8 @@ export interface EnginePlayer {
   readonly config: BufferLengths;
   load(movie: EngineMovie, stream: EngineStream): Promise<void>;
   unload(): Promise<void>;
+  /** Opens a media source ahead of the next load, while the file opens and the movie is read. */
+  prepare?(): void;
 }
 
 export interface PlayerEngine {
@@ -45,6 +47,7 @@ export const browserEngine: PlayerEngine = {
       },
       load: (movie, stream) => player.load(movie as Movie, stream as FileStream),
       unload: () => player.unload(),
+      prepare: () => player.prepare(),
     };
   },
 };

@@ -1,6 +1,6 @@
-// Loading the player store's current file into the engine: open the stream, read the movie,
-// take the content identity and the chapter record, hand both to the engine. Also the
-// engine's buffer lengths, which follow the system setting for small buffers.
+// Loading the player store's current file into the engine: let it open a media source, open the
+// stream, read the movie, take the content identity and the chapter record, hand both to the
+// engine. Also the engine's buffer lengths, which follow the system setting for small buffers.
 //
 // Loads run one after another. A request that arrives while one runs supersedes it: the
 // running load stops at its next step (closing its stream) and only the newest request is
@@ -154,6 +154,9 @@ export function useFileLoading(engine: PlayerEngine) {
     loadInProgress.value = true;
     try {
       resetContent(item);
+      // The media source opens while the file opens and the movie is read; the next unload
+      // (of the next request, or of closing the view) detaches it when this load goes no further.
+      player?.prepare?.();
       let stream: EngineStream;
       try {
         stream = await engine.openStream(item.filePath);
