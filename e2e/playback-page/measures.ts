@@ -1,6 +1,7 @@
 // Measurements for the playback benchmark: bytes asked of the file service, and the time to
 // the first presented frame through the engine and through a bare media source fed from memory.
 
+import { debugStorageKey, setDebugFilter } from '../../engine/debug-log';
 import { bridgeFileService, type FileService, FileStream } from '../../engine/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';
@@ -47,6 +48,17 @@ function playingAfter(video: HTMLVideoElement, t0: number): Promise<number> {
 
 /** From opening the file to the first presented frame, through the file service, the movie model and the player. */
 export async function engineFirstFrame(path: string, newVideo: () => HTMLVideoElement): Promise<FirstFrameReport> {
+  // As the player view runs: without the engine's debug lines, which the page may have switched on to count them.
+  const filter = localStorage.getItem(debugStorageKey);
+  setDebugFilter(null);
+  try {
+    return await engineFirstFrameRun(path, newVideo);
+  } finally {
+    setDebugFilter(filter);
+  }
+}
+
+async function engineFirstFrameRun(path: string, newVideo: () => HTMLVideoElement): Promise<FirstFrameReport> {
   const video = newVideo();
   const player = new Player(video);
   const counter: ReadCounter = { bytes: 0, reads: 0 };
