@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstFrameWaitMs } from './player-loop';
+import { firstFrameWaitMs, presentedFrameWaitMs } from './player-loop';
 import { type FakeSourceBuffer, settle } from './testing/fake-media';
 import { type SegmentSpec, evenSegments } from './testing/fake-movie';
 import { appendsOf, bufferedOf, loadedPlayer, removesOf } from './testing/player-harness';
@@ -67,6 +67,15 @@ describe('the first task of a load', () => {
     expect(appendsOf(h.buffers[0])).toEqual([0]);
     expect(frames).toHaveLength(1);
     frames[0]();
+    await settle();
+    expect(appendsOf(h.buffers[0])).toEqual([0, 4, 8]);
+  });
+
+  it('waits for a presented frame only briefly: a hidden window presents none', async () => {
+    const h = await held();
+    Object.assign(h.video, { requestVideoFrameCallback: () => 1, cancelVideoFrameCallback: () => undefined });
+    h.video.fire('canplay');
+    await new Promise((resolve) => setTimeout(resolve, presentedFrameWaitMs + 20));
     await settle();
     expect(appendsOf(h.buffers[0])).toEqual([0, 4, 8]);
   });

@@ -174,6 +174,11 @@ function onAppended(player: Player, state: TrackState, i: number, repair: boolea
 export const firstFrameLead = 1;
 /** The longest the rest of a load's first task waits for the element's first frame. */
 export const firstFrameWaitMs = 200;
+/**
+ * The longest it waits for the frame to be presented once the element can play: a few frame
+ * intervals, since a window that is hidden or not yet shown presents none.
+ */
+export const presentedFrameWaitMs = 50;
 
 /** What a browser's media element offers to watch its frames being presented; fakes lack it. */
 interface FrameCallbacks {
@@ -185,9 +190,9 @@ interface FrameCallbacks {
  * Completes once the element shows its first frame: after "canplay" (at once when its ready state
  * is at or above HAVE_FUTURE_DATA already), at the first presented video frame where the element
  * reports them and the movie has a video track, else at the next task, after the "playing" that
- * follows "canplay". At the latest after `firstFrameWaitMs`: data that cannot start playback (a
- * hole at the start, an odd first fragment) or a page that paints nothing must not hold the rest
- * back for long.
+ * follows "canplay". At the latest after `firstFrameWaitMs`, or `presentedFrameWaitMs` after
+ * "canplay": data that cannot start playback (a hole at the start, an odd first fragment) or a
+ * page that paints nothing must not hold the rest back for long.
  */
 export function untilFirstFrame(player: Player, signal: AbortSignal): Promise<void> {
   const video = player.video;
@@ -209,8 +214,12 @@ export function untilFirstFrame(player: Player, signal: AbortSignal): Promise<vo
   const shown = nextEvent(video, 'canplay', local.signal).then(
     () =>
       new Promise<void>((resolve) => {
-        if (hasVideo && frames.requestVideoFrameCallback) frameRequest = frames.requestVideoFrameCallback(() => resolve());
-        else timers.push(setTimeout(resolve, 0));
+        if (hasVideo && frames.requestVideoFrameCallback) {
+          frameRequest = frames.requestVideoFrameCallback(() => resolve());
+          timers.push(setTimeout(resolve, presentedFrameWaitMs));
+        } else {
+          timers.push(setTimeout(resolve, 0));
+        }
       }),
   );
   return Promise.race([shown, deadline]).finally(() => {
