@@ -9,9 +9,9 @@ import type { ReadableFile } from './file-stream';
 import { buildInitSegment } from './init-segment';
 import { maxMoofSize } from './limits';
 import { readAheadOf } from './read-ahead';
-import type { MediaSegment, MovieMetadata, Track } from './movie';
+import type { MovieMetadata, Track } from './movie';
 import { readMetadata } from './movie-metadata';
-import { assignLengths, checkSegments, mergeByOffset } from './segments';
+import { checkSegments, fragmentLengths, segmentList, startTimes, type SegmentColumns } from './segments';
 
 export interface MovieParts {
   duration: number;
@@ -127,7 +127,7 @@ export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
   if (first) stream.readAhead(first.offset, first.length);
   const duration = mehd.fragment_duration / checkTimescale(mvhd.timescale);
 
-  let fileWide: MediaSegment[] = [];
+  const columns: SegmentColumns[] = [];
   const tracks: Track[] = [];
   for (const trak of moov.trak) {
     const id = trak.tkhd.track_id;
@@ -144,40 +144,31 @@ export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
     }
     if (!tfra) throw new BoxNotFoundError('tfra');
 
-    const segments: MediaSegment[] = [];
-    let previous: MediaSegment | undefined;
-    for (const { time, moof_offset } of tfra.entries) {
-      const segment: MediaSegment = { start: time / timescale, end: 0, offset: moof_offset, length: 0 };
-      // The merge and the lengths assume each track's fragments ascend in time and offset.
-      if (previous && (segment.offset <= previous.offset || segment.start < previous.start)) {
-        throw new MovieError(MovieErrorMessage.invalidMediaSegment);
-      }
-      segments.push(segment);
-      previous = segment;
-    }
-    if (segments.length === 0) continue;
+    const { time, moof_offset } = tfra.entryTable;
+    if (time.length === 0) continue;
+    const start = startTimes(time, moof_offset, timescale);
 
-    fileWide = mergeByOffset(fileWide, segments);
-    for (let i = 0; i + 1 < segments.length; i++) segments[i].end = segments[i + 1].start;
-
-    const last = segments[segments.length - 1];
+    const last = start.length - 1;
     const trex = findTrex(mvex, id);
-    const moof = await readLastMoof(stream, last.offset);
-    last.end = last.start + fragmentDuration(moof, id, trex) / timescale;
+    const moof = await readLastMoof(stream, moof_offset[last]);
+    let lastEnd = start[last] + fragmentDuration(moof, id, trex) / timescale;
     // A sample count no fragment could hold (a damaged run) stretches the last segment far past
     // the movie; the movie's duration bounds it, so that the rest of the file still plays.
-    if (last.end > duration + lastEndSlack && last.start < duration) last.end = duration;
+    if (lastEnd > duration + lastEndSlack && start[last] < duration) lastEnd = duration;
 
     const content_type = contentType(entry);
     if (!trex) throw new BoxNotFoundError('trex');
     const init_segment = buildInitSegment(ftyp, mvhd, trak, mehd, trex);
-    tracks.push({ id, content_type, init_segment, media_segments: segments });
+    columns.push({ start, offset: moof_offset, lastEnd });
+    tracks.push({ id, content_type, init_segment, media_segments: [] });
   }
 
-  if (fileWide.length === 0) throw new MovieError(MovieErrorMessage.noTracks);
-  const fragmentsEnd = stream.size - mfra.size;
-  assignLengths(fileWide, fragmentsEnd);
-  checkSegments(fileWide, headerEnd, stream.size);
+  if (columns.length === 0) throw new MovieError(MovieErrorMessage.noTracks);
+  const offsets = columns.map((c) => c.offset);
+  const lengths = fragmentLengths(offsets, stream.size - mfra.size);
+  checkSegments(offsets, lengths, headerEnd, stream.size);
+  // Every check has passed: only now are the segments made, each whole at once.
+  for (let t = 0; t < tracks.length; t++) tracks[t].media_segments = segmentList(columns[t], lengths[t]);
 
   return { duration, tracks, metadata: readMetadata(moov) };
 }

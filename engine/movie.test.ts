@@ -88,7 +88,8 @@ describe('loading cost', () => {
     await Movie.load(shortFile);
     expect(shortFile.reads).toEqual([{ offset: 0, length: short.byteLength }]);
     const size = syntheticBytes({ fragmentCount: 1000 }).bytes.byteLength;
-    expect(await reads(1000)).toEqual([{ offset: 0, length: headReadLength }, { offset: size - tailReadLength, length: tailReadLength }]);
+    // The tail first, as the model waits for it longest.
+    expect(await reads(1000)).toEqual([{ offset: size - tailReadLength, length: tailReadLength }, { offset: 0, length: headReadLength }]);
   });
 
   it('reads past a large box, or a moov larger than the head, with one read more', async () => {
@@ -133,8 +134,8 @@ describe('loading cost', () => {
     const [video, audio] = movie.tracks.map((t) => t.media_segments[0]);
     expect(audio.offset).toBe(video.offset + video.length);
     expect(file.reads).toEqual([
-      { offset: 0, length: headReadLength },
       { offset: file.size - tailReadLength, length: tailReadLength },
+      { offset: 0, length: headReadLength },
       { offset: headReadLength, length: audio.offset + audio.length - headReadLength },
     ]);
     for (const s of [video, audio]) {

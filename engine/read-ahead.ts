@@ -62,8 +62,10 @@ export class ReadAhead implements ReadableFile {
     if (head + tail >= size || size <= wholeReadLength) {
       this.fetch(0, size, 'pinned');
     } else {
-      this.fetch(0, head, 'pinned');
+      // The tail first: it is the longer read and the one the model waits for last, and each
+      // request holds up the next one's start a little.
       this.fetch(size - tail, tail, 'pinned');
+      this.fetch(0, head, 'pinned');
     }
   }
 

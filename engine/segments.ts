@@ -1,42 +1,88 @@
-// Segment-list arithmetic of the movie model: one pass per track, one merge, no sorting.
+// Segment-list arithmetic of the movie model over columns of numbers (one pass per track, one
+// merge, no sorting); the segment objects are made last, once every check has passed, each with
+// its final values.
 import { MovieError, MovieErrorMessage } from './errors';
 import type { MediaSegment } from './movie';
 import { maxSegmentSize } from './limits';
 
+/** One track's fragments, entry i of each column being fragment i, in index order. */
+export interface SegmentColumns {
+  /** Seconds. */
+  start: Float64Array;
+  /** File offsets of the moofs. */
+  offset: Float64Array;
+  /** Seconds: where the last fragment ends. */
+  lastEnd: number;
+}
+
 /**
- * Merges a track's segments (ascending by offset) into the file-wide list (ascending by
- * offset). At equal offsets the new track's segment goes first.
+ * Start times in seconds of a track's index entries. The lengths and the merge assume each
+ * track's fragments ascend in time and offset: entries that do not are refused.
  */
-export function mergeByOffset(fileWide: MediaSegment[], track: readonly MediaSegment[]): MediaSegment[] {
-  const merged: MediaSegment[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < fileWide.length || j < track.length) {
-    if (j < track.length && (i >= fileWide.length || track[j].offset <= fileWide[i].offset)) merged.push(track[j++]);
-    else merged.push(fileWide[i++]);
+export function startTimes(time: Float64Array, offset: Float64Array, timescale: number): Float64Array {
+  const start = new Float64Array(time.length);
+  for (let i = 0; i < time.length; i++) {
+    start[i] = time[i] / timescale;
+    if (i > 0 && (offset[i] <= offset[i - 1] || start[i] < start[i - 1])) throw new MovieError(MovieErrorMessage.invalidMediaSegment);
   }
-  return merged;
-}
-
-/** Each segment reaches to the next fragment of any track; the last one to the start of the index. */
-export function assignLengths(fileWide: readonly MediaSegment[], fragmentsEnd: number): void {
-  for (let i = 0; i < fileWide.length; i++) {
-    const next = i + 1 < fileWide.length ? fileWide[i + 1].offset : fragmentsEnd;
-    fileWide[i].length = next - fileWide[i].offset;
-  }
+  return start;
 }
 
 /**
- * Every segment must lie within the fragment region of the file (after the header, before the
+ * Each fragment reaches to the next fragment of any track; the last one to the start of the index.
+ * `offsets` are the tracks' columns in track order, each ascending, walked together in file order.
+ * At equal offsets a later track's fragment comes first, so that it gets length 0 and the
+ * earliest track's one the bytes up to the next fragment.
+ */
+export function fragmentLengths(offsets: readonly Float64Array[], fragmentsEnd: number): Float64Array[] {
+  const lengths = offsets.map((column) => new Float64Array(column.length));
+  const next = offsets.map(() => 0);
+  let previousTrack = -1;
+  let previousIndex = 0;
+  for (;;) {
+    // The track whose next fragment comes first; usual files have two or three tracks.
+    let chosen = -1;
+    let offset = Infinity;
+    for (let t = offsets.length - 1; t >= 0; t--) {
+      const i = next[t];
+      if (i < offsets[t].length && offsets[t][i] < offset) {
+        offset = offsets[t][i];
+        chosen = t;
+      }
+    }
+    if (chosen < 0) break;
+    if (previousTrack >= 0) lengths[previousTrack][previousIndex] = offset - offsets[previousTrack][previousIndex];
+    previousTrack = chosen;
+    previousIndex = next[chosen]++;
+  }
+  if (previousTrack >= 0) lengths[previousTrack][previousIndex] = fragmentsEnd - offsets[previousTrack][previousIndex];
+  return lengths;
+}
+
+/**
+ * Every fragment must lie within the fragment region of the file (after the header, before the
  * index) and be at most `maxSegmentSize` long.
  */
-export function checkSegments(fileWide: readonly MediaSegment[], fragmentsStart: number, fileSize: number): void {
-  for (const segment of fileWide) {
-    const { offset, length } = segment;
-    const valid =
-      Number.isSafeInteger(offset) && offset >= fragmentsStart &&
-      Number.isSafeInteger(length) && length >= 0 && length <= maxSegmentSize &&
-      offset + length <= fileSize;
-    if (!valid) throw new MovieError(MovieErrorMessage.invalidMediaSegment);
+export function checkSegments(offsets: readonly Float64Array[], lengths: readonly Float64Array[], fragmentsStart: number, fileSize: number): void {
+  for (let t = 0; t < offsets.length; t++) {
+    const offset = offsets[t];
+    const length = lengths[t];
+    for (let i = 0; i < offset.length; i++) {
+      const valid =
+        Number.isSafeInteger(offset[i]) && offset[i] >= fragmentsStart &&
+        Number.isSafeInteger(length[i]) && length[i] >= 0 && length[i] <= maxSegmentSize &&
+        offset[i] + length[i] <= fileSize;
+      if (!valid) throw new MovieError(MovieErrorMessage.invalidMediaSegment);
+    }
   }
+}
+
+/** A track's segments: each ends where the next starts, the last at `lastEnd`. */
+export function segmentList({ start, offset, lastEnd }: SegmentColumns, length: Float64Array): MediaSegment[] {
+  const segments: MediaSegment[] = [];
+  const last = start.length - 1;
+  for (let i = 0; i <= last; i++) {
+    segments.push({ start: start[i], end: i < last ? start[i + 1] : lastEnd, offset: offset[i], length: length[i] });
+  }
+  return segments;
 }

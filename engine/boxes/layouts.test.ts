@@ -109,11 +109,13 @@ describe('fragment layouts', () => {
     const tfra = new TrackFragmentRandomAccessBox(bytes);
     expect(tfra.entryStride).toBe(stride);
     expect([...tfra.entries]).toEqual([{ time: 5, moof_offset: 600 }, { time: 5, moof_offset: 600 }]);
+    expect(tfra.entryTable).toEqual({ time: Float64Array.from([5, 5]), moof_offset: Float64Array.from([600, 600]) });
   });
 
   it('tfra refuses an entry count its bytes cannot hold', () => {
     const tfra = new TrackFragmentRandomAccessBox(fullBox('tfra', 1, 0, u32(1), u32(0), u32(1_000_000), zeros(19)));
     expect(() => [...tfra.entries]).toThrow(BoxRangeError);
+    expect(() => tfra.entryTable).toThrow(BoxRangeError);
   });
 });
 

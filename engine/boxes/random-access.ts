@@ -10,6 +10,12 @@ export interface RandomAccessEntry {
   moof_offset: number;
 }
 
+/** The entries of a tfra, column by column: entry i is `time[i]` and `moof_offset[i]`. */
+export interface RandomAccessTable {
+  time: Float64Array;
+  moof_offset: Float64Array;
+}
+
 export class TrackFragmentRandomAccessBox extends FullBox {
   static override readonly tag: string = 'TrackFragmentRandomAccessBox';
   static override readonly fields = [
@@ -47,6 +53,31 @@ export class TrackFragmentRandomAccessBox extends FullBox {
    */
   get entries(): Generator<RandomAccessEntry> {
     return this.walkEntries();
+  }
+
+  /**
+   * The entries in file order as two columns, read in one pass: what a long file's index costs
+   * the movie model to load, with no object per entry. The count is checked as for `entries`.
+   */
+  get entryTable(): RandomAccessTable {
+    const count = this.number_of_entry;
+    const stride = this.entryStride;
+    const wide = this.version !== 0;
+    if (24 + count * stride > this.length) throw new BoxRangeError(24, count * stride, this.length);
+    const time = new Float64Array(count);
+    const moof_offset = new Float64Array(count);
+    // The count check above bounds every read below, so they go to the bytes without a check each.
+    const view = new DataView(this.block.buffer, this.block.byteOffset + this.start, this.length);
+    for (let i = 0, offset = 24; i < count; i++, offset += stride) {
+      if (wide) {
+        time[i] = view.getUint32(offset) * 2 ** 32 + view.getUint32(offset + 4);
+        moof_offset[i] = view.getUint32(offset + 8) * 2 ** 32 + view.getUint32(offset + 12);
+      } else {
+        time[i] = view.getUint32(offset);
+        moof_offset[i] = view.getUint32(offset + 4);
+      }
+    }
+    return { time, moof_offset };
   }
 
   private *walkEntries(): Generator<RandomAccessEntry> {
