@@ -30,33 +30,32 @@ export function startTimes(time: Float64Array, offset: Float64Array, timescale: 
 
 /**
  * Each fragment reaches to the next fragment of any track; the last one to the start of the index.
- * `offsets` are the tracks' columns in track order, each ascending, walked together in file order.
- * At equal offsets a later track's fragment comes first, so that it gets length 0 and the
- * earliest track's one the bytes up to the next fragment.
+ * `offsets` are the tracks' columns in track order, each ascending. At equal offsets a later
+ * track's fragment comes first, so that it gets length 0 and the earliest track's one the bytes
+ * up to the next fragment. One sweep per pair of tracks, each over two ascending columns.
  */
 export function fragmentLengths(offsets: readonly Float64Array[], fragmentsEnd: number): Float64Array[] {
-  const lengths = offsets.map((column) => new Float64Array(column.length));
-  const next = offsets.map(() => 0);
-  let previousTrack = -1;
-  let previousIndex = 0;
-  for (;;) {
-    // The track whose next fragment comes first; usual files have two or three tracks.
-    let chosen = -1;
-    let offset = Infinity;
-    for (let t = offsets.length - 1; t >= 0; t--) {
-      const i = next[t];
-      if (i < offsets[t].length && offsets[t][i] < offset) {
-        offset = offsets[t][i];
-        chosen = t;
+  return offsets.map((own, t) => {
+    const count = own.length;
+    // The next boundary after each fragment: its own track's next fragment, or the index.
+    const bound = new Float64Array(count);
+    for (let i = 0; i + 1 < count; i++) bound[i] = own[i + 1];
+    if (count > 0) bound[count - 1] = fragmentsEnd;
+    for (let u = 0; u < offsets.length; u++) {
+      if (u === t) continue;
+      const other = offsets[u];
+      // An earlier track's fragment at the same offset comes after this one and bounds it; a later one's comes before.
+      const bindsAtEqual = u < t;
+      let j = 0;
+      for (let i = 0; i < count; i++) {
+        const offset = own[i];
+        while (j < other.length && (other[j] < offset || (!bindsAtEqual && other[j] === offset))) j++;
+        if (j < other.length && other[j] < bound[i]) bound[i] = other[j];
       }
     }
-    if (chosen < 0) break;
-    if (previousTrack >= 0) lengths[previousTrack][previousIndex] = offset - offsets[previousTrack][previousIndex];
-    previousTrack = chosen;
-    previousIndex = next[chosen]++;
-  }
-  if (previousTrack >= 0) lengths[previousTrack][previousIndex] = fragmentsEnd - offsets[previousTrack][previousIndex];
-  return lengths;
+    for (let i = 0; i < count; i++) bound[i] -= own[i];
+    return bound;
+  });
 }
 
 /**
