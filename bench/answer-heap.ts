@@ -8,20 +8,11 @@ import path from 'node:path';
 import { buildPlaybackPage, makeRepeated, startPlaybackHost } from '../e2e/helpers-playback';
 import type { PlayReport } from '../e2e/playback-page/main';
 import { ANSWERS_BY_CALL_ENV } from '../platform/chromium/launch';
+import { slope } from './stats';
 
 const at = process.argv.indexOf('--minutes');
 const minutes = at > 0 ? Number(process.argv[at + 1]) : 10;
 const GOAL_KIB_PER_MINUTE = 50;
-
-/** Least-squares slope of y over x. */
-function slope(points: { x: number; y: number }[]): number {
-  const n = points.length;
-  const mx = points.reduce((s, p) => s + p.x, 0) / n;
-  const my = points.reduce((s, p) => s + p.y, 0) / n;
-  const num = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
-  const den = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
-  return den === 0 ? 0 : num / den;
-}
 
 async function longPlay(site: string, file: string, byCallOnly: boolean): Promise<PlayReport> {
   if (byCallOnly) process.env[ANSWERS_BY_CALL_ENV] = '1';

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { buildPlaybackPage, committedFixtures, makeRepeated, startPlaybackHost } from '../e2e/helpers-playback';
 import type { FirstFrameReport } from '../e2e/playback-page/measures';
 import type { PlayReport, ReadsReport, SeeksReport } from '../e2e/playback-page/main';
+import { slope } from './stats';
 
 const quick = process.argv.includes('--quick');
 /** Also print the timeline of the slowest seek. */
@@ -35,16 +36,6 @@ const median = (values: number[]): number => {
 };
 const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(2);
 const ms = (value: number): string => value.toFixed(1).padStart(7);
-
-/** Least-squares slope of y over x. */
-function slope(points: { x: number; y: number }[]): number {
-  const n = points.length;
-  const mx = points.reduce((s, p) => s + p.x, 0) / n;
-  const my = points.reduce((s, p) => s + p.y, 0) / n;
-  const num = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
-  const den = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
-  return den === 0 ? 0 : num / den;
-}
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'playback-bench-'));

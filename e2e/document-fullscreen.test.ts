@@ -9,18 +9,9 @@ import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
+import { until } from './helpers-root';
 
 const appPath = resolve(import.meta.dirname, '..');
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('document full screen asked of the application process', () => {
   let dir: string;

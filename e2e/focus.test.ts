@@ -13,6 +13,7 @@ import { DEV_SERVER_ENV, USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { appPath } from './helpers-app';
+import { until as waitUntil } from './helpers-root';
 
 let site: string;
 let userData: string;
@@ -45,15 +46,7 @@ const page =
   '<!doctype html><meta charset="utf-8"><title>Focus test</title><link rel="stylesheet" href="/focus-test.css">' +
   '<body style="background:#333"><script type="module" src="/focus-test.js"></script>';
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000) => waitUntil(what, probe, timeoutMs);
 
 beforeAll(async () => {
   site = await buildFocusPage();

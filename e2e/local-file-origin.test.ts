@@ -11,18 +11,9 @@ import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { toFileUrl } from '../window/utils/file-url';
+import { until } from './helpers-root';
 
 const appPath = resolve(import.meta.dirname, '..');
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A grey picture of the given size. */
 function png(width: number, height: number): Buffer {

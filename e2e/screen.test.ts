@@ -10,19 +10,10 @@ import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import { startVirtualDisplay } from './xvfb';
 import { X11 } from './x11';
+import { until } from './helpers-root';
 
 const appPath = resolve(import.meta.dirname, '..');
 const shots = join(appPath, 'test-results');
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('the first window on the real screen', () => {
   it.each([

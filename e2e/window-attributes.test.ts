@@ -5,6 +5,7 @@ import type { ChromiumWindow } from '../platform/chromium';
 import { startTestPlatform, type TestPlatform } from './helpers-platform';
 import { X11 } from './x11';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
+import { until as waitUntil } from './helpers-root';
 
 let vd: VirtualDisplay;
 let t: TestPlatform;
@@ -30,15 +31,7 @@ afterAll(async () => {
   await vd?.stop();
 });
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000) => waitUntil(what, probe, timeoutMs);
 
 it('shows the background colour before the page paints', async () => {
   const win = t.platform.createWindow({ url: 'https://app.invalid/slow.html', contentSize: { width: 400, height: 300 }, position: { x: 100, y: 100 }, backgroundColor: '#204060' }) as ChromiumWindow;

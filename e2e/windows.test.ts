@@ -12,18 +12,9 @@ import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { X11 } from './x11';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
+import { until } from './helpers-root';
 
 const appPath = resolve(import.meta.dirname, '..');
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('player windows on a real desktop', () => {
   let vd: VirtualDisplay;

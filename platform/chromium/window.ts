@@ -376,7 +376,7 @@ export class ChromiumWindow implements PlatformWindow {
     // The fast byte path: a detached file input gets the path, its File goes into the answer.
     const box = this.answerBoxes.get(contextId);
     if (box?.fileInputId) {
-      await this.answerWithFile(contextId, box, box.fileInputId, id, ok, value, filePath);
+      await this.answerWithFile(contextId, box, box.fileInputId, id, ok, value, filePath, args);
       return;
     }
     const made = await this.call(contextId, [{ value: 'input' }]);
@@ -395,7 +395,16 @@ export class ChromiumWindow implements PlatformWindow {
    * (the browser takes the two in order). One file answer at a time per document: the next
    * would replace the file before the page took it.
    */
-  private async answerWithFile(contextId: number, box: AnswerBox, inputId: string, id: number, ok: boolean, value: unknown, filePath: string): Promise<void> {
+  private async answerWithFile(
+    contextId: number,
+    box: AnswerBox,
+    inputId: string,
+    id: number,
+    ok: boolean,
+    value: unknown,
+    filePath: string,
+    args: Protocol.Runtime.CallArgument[],
+  ): Promise<void> {
     const previous = box.fileAnswer;
     let done: () => void = () => undefined;
     box.fileAnswer = new Promise((resolve) => (done = resolve));
@@ -409,7 +418,7 @@ export class ChromiumWindow implements PlatformWindow {
       // A page that got no file fails the request itself; the failure sent after is then moot.
       await set;
       if (!(await answered)) {
-        await this.call(contextId, [{ value: 'answer' }, { value: id }, { value: ok }, { value }, { objectId: inputId }]);
+        await this.call(contextId, [...args, { objectId: inputId }]);
         this.answersSent.call += 1;
       }
     } finally {
