@@ -71,3 +71,27 @@ it('gives a window of a fixed size its size back after a resize', async () => {
   expect(win.getContentSize()).toEqual({ width: 420, height: 260 });
   win.destroy();
 });
+
+it('puts a window the window manager places elsewhere as it is first shown back at its own place', async () => {
+  const win = t.platform.createWindow({ url: 'https://app.invalid/placed.html', contentSize: { width: 300, height: 200 }, position: { x: 240, y: 180 }, hidden: true }) as ChromiumWindow;
+  await win.whenAttached();
+  await win.evaluate('1');
+  const { windowId } = await t.platform.connection.send('Browser.getWindowForTarget', { targetId: win.targetId! });
+  const place = async () => {
+    const { bounds } = await t.platform.connection.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left, y: bounds.top };
+  };
+  const moves: unknown[] = [];
+  win.on('moved', () => moves.push(win.getBounds()));
+  win.show();
+  // As a window manager's own placement would, as the window is mapped.
+  await until('the window to be shown', async () => (await t.platform.connection.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal');
+  await t.platform.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } });
+  await until('the window to be back at its place', async () => {
+    const p = await place();
+    return p.x === 240 && p.y === 180;
+  });
+  expect(win.getBounds()).toMatchObject({ x: 240, y: 180 });
+  expect(moves).toEqual([]);
+  win.destroy();
+});

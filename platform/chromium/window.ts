@@ -65,6 +65,10 @@ interface AnswerBox {
 
 /** How long after a requested navigation a close-guard question still counts as its own. */
 const NAVIGATION_QUESTION_MS = 1000;
+/** How often, how long at most, and how long the place must hold when a window is first shown. */
+const PLACE_CHECK_MS = 100;
+const PLACE_HOLD_MAX_MS = 3000;
+const PLACE_HELD_MS = 400;
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
@@ -104,6 +108,9 @@ export class ChromiumWindow implements PlatformWindow {
   private resolveAttached!: () => void;
   private bounds: Rect;
   private state: WindowState = 'normal';
+  private shownOnce = false;
+  /** While the first placement is held, what the browser reports is not the user's move. */
+  private placing = false;
   private inner: Size | null = null;
   private visible: boolean;
   private destroyed = false;
@@ -658,6 +665,35 @@ export class ChromiumWindow implements PlatformWindow {
     await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
   }
 
+  /**
+   * A window made hidden is first mapped when it is shown, and a window manager may then put it
+   * where its own placement says, over the place the window asked for. Until the window has stood
+   * where it asked for a while, it is put back there, and that move is not taken for the user's.
+   */
+  private async holdPlace(): Promise<void> {
+    this.placing = true;
+    try {
+      let heldSince: number | null = null;
+      const start = Date.now();
+      while (!this.destroyed && this.state === 'normal' && Date.now() - start < PLACE_HOLD_MAX_MS) {
+        await new Promise((r) => setTimeout(r, PLACE_CHECK_MS));
+        if (this.destroyed || this.state !== 'normal' || this.browserWindowId === null) return;
+        const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+        const b = this.bounds;
+        if ((bounds.windowState ?? 'normal') !== 'normal') return;
+        if (bounds.left === Math.round(b.x) && bounds.top === Math.round(b.y)) {
+          heldSince ??= Date.now();
+          if (Date.now() - heldSince >= PLACE_HELD_MS) return;
+        } else {
+          heldSince = null;
+          await this.applyBounds(b);
+        }
+      }
+    } finally {
+      this.placing = false;
+    }
+  }
+
   /** Reads the real bounds (the user may have moved the window); fires 'moved' and 'resize'. */
   async refreshBounds(): Promise<void> {
     if (this.browserWindowId === null || this.destroyed) return;
@@ -667,7 +703,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.state = state;
       if (state === 'maximized') this.events.emit('resize');
     }
-    if (state !== 'normal') return;
+    if (state !== 'normal' || this.placing) return;
     const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
@@ -691,11 +727,14 @@ export class ChromiumWindow implements PlatformWindow {
     const wasVisible = this.visible && this.state !== 'minimized';
     this.visible = true;
     this.run('show', async () => {
+      const firstMap = !this.shownOnce;
+      this.shownOnce = true;
       if (this.state === 'minimized') {
         await this.setState('normal');
         await this.applyBounds(this.bounds);
       }
       await this.host.connection.send('Target.activateTarget', { targetId: this.targetId! });
+      if (firstMap) await this.holdPlace();
     });
     if (!wasVisible) this.events.emit('show');
     this.host.windowFocused(this, true);
