@@ -25,8 +25,6 @@ const traceSeeks = process.argv.includes('--trace-seeks');
 const firstFrameOnly = process.argv.includes('--first-frame');
 const runsAt = process.argv.indexOf('--runs');
 const FIRST_FRAME_RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : quick ? 8 : 24;
-/** The page paints about every 16.7 ms: the starts of the first-frame runs are spread over one such interval. */
-const FRAME_INTERVAL_MS = 1000 / 60;
 const LONG_RUN_MS = quick ? 20_000 : 90_000;
 
 const median = (values: number[]): number => {
@@ -50,18 +48,16 @@ async function main(): Promise<void> {
     // presented at the page's next painting; a job that starts right after the previous one's
     // frame would meet the paintings at the same point each time (and the engine, whose start
     // follows the bare page's frame, always at the same one), so each pair starts a step later
-    // into the interval, the same step for both.
+    // into the interval, the same step for both. The page counts the step from a painting of its
+    // own: timed from here, the job's way to the page would blur it.
     type Runs = { engine: number[]; bare: number[]; enginePlaying: number[]; barePlaying: number[]; steps: NonNullable<FirstFrameReport['steps']>[] };
     const firstFrame: Record<string, Runs> = {};
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     for (const [label, file] of [['sample.qmx (15 s)', committedFixtures.sample], ['3 h file', threeHours]] as const) {
       const runs: Runs = { engine: [], bare: [], enginePlaying: [], barePlaying: [], steps: [] };
       for (let i = 0; i <= FIRST_FRAME_RUNS; i++) {
-        const offset = ((i % FIRST_FRAME_RUNS) / FIRST_FRAME_RUNS) * FRAME_INTERVAL_MS;
-        await pause(offset);
-        const engine = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'engine' });
-        await pause(offset);
-        const bare = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'bare' });
+        const phase = (i % FIRST_FRAME_RUNS) / FIRST_FRAME_RUNS;
+        const engine = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'engine', phase });
+        const bare = await host.run<FirstFrameReport>({ kind: 'first-frame', path: file, mode: 'bare', phase });
         if (i === 0) continue; // warm-up: page cache, decoder start
         runs.engine.push(engine.ms);
         runs.enginePlaying.push(engine.playingMs);

@@ -76,12 +76,21 @@ export function checkSegments(offsets: readonly Float64Array[], lengths: readonl
   }
 }
 
+/** One segment as the model makes them: one shape, made by a constructor, which is quicker to make by the thousand. */
+class Segment implements MediaSegment {
+  constructor(
+    public start: number,
+    public end: number,
+    public offset: number,
+    public length: number,
+  ) {}
+}
+
 /** A track's segments: each ends where the next starts, the last at `lastEnd`. */
 export function segmentList({ start, offset, lastEnd }: SegmentColumns, length: Float64Array): MediaSegment[] {
-  const segments: MediaSegment[] = [];
-  const last = start.length - 1;
-  for (let i = 0; i <= last; i++) {
-    segments.push({ start: start[i], end: i < last ? start[i + 1] : lastEnd, offset: offset[i], length: length[i] });
-  }
+  const count = start.length;
+  const segments = new Array<MediaSegment>(count);
+  const last = count - 1;
+  for (let i = 0; i < count; i++) segments[i] = new Segment(start[i], i < last ? start[i + 1] : lastEnd, offset[i], length[i]);
   return segments;
 }

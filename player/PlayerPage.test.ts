@@ -226,10 +226,10 @@ describe('the media source ahead of the movie', () => {
   }
 
   it.each([
-    ['a file that plays', {}, ['unload', 'prepare', 'open /v/a.qmx', 'read /v/a.qmx', 'load /v/a.qmx'], []],
-    ['a file that will not open', { openError: new Error('gone') }, ['unload', 'prepare', 'open /v/a.qmx'], ['player.error.file_load']],
-    ['a movie that will not read', { readError: new MovieError('Invalid moof offset') }, ['unload', 'prepare', 'open /v/a.qmx', 'read /v/a.qmx', 'close /v/a.qmx'], ['player.error.file_load']],
-  ])('is asked for after the unload and before the file opens: %s; the next file unloads it first', async (_name, script: FileScript, steps, notices) => {
+    ['a file that plays', {}, ['unload', 'open /v/a.qmx', 'prepare', 'read /v/a.qmx', 'load /v/a.qmx'], []],
+    ['a file that will not open', { openError: new Error('gone') }, ['unload', 'open /v/a.qmx', 'prepare'], ['player.error.file_load']],
+    ['a movie that will not read', { readError: new MovieError('Invalid moof offset') }, ['unload', 'open /v/a.qmx', 'prepare', 'read /v/a.qmx', 'close /v/a.qmx'], ['player.error.file_load']],
+  ])('is asked for after the unload, while the file opens: %s; the next file unloads it first', async (_name, script: FileScript, steps, notices) => {
     const prepared = preparePage();
     usePlayerStore().setCurrentFile('/v/a.qmx');
     page = mountPage(preparingEngine({ '/v/a.qmx': script }), prepared);
@@ -239,7 +239,7 @@ describe('the media source ahead of the movie', () => {
     page.engine.steps.length = 0;
     usePlayerStore().setCurrentFile('/v/b.qmx');
     await flush();
-    expect(page.engine.steps).toEqual(['unload', 'prepare', 'open /v/b.qmx', 'read /v/b.qmx', 'load /v/b.qmx']);
+    expect(page.engine.steps).toEqual(['unload', 'open /v/b.qmx', 'prepare', 'read /v/b.qmx', 'load /v/b.qmx']);
   });
 });
 

@@ -8,7 +8,7 @@ import { setDebugFilter } from '../../engine/debug-log';
 import { FileStream } from '../../engine/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';
-import { bareFirstFrame, countingFs, engineFirstFrame, type ReadCounter } from './measures';
+import { atFramePhase, bareFirstFrame, countingFs, engineFirstFrame, type ReadCounter } from './measures';
 import { bareSeeks, type SeekTimes, timeSeek } from './seeks';
 
 export interface PlayJob {
@@ -30,6 +30,8 @@ export interface FirstFrameJob {
   kind: 'first-frame';
   path: string;
   mode: 'engine' | 'bare';
+  /** Where in the page's frame interval the run starts, from 0 to 1. */
+  phase?: number;
 }
 
 export interface SeeksJob {
@@ -334,6 +336,7 @@ async function run(job: Job): Promise<unknown> {
     case 'play':
       return play(job);
     case 'first-frame':
+      if (job.phase !== undefined) await atFramePhase(job.phase);
       return job.mode === 'engine' ? engineFirstFrame(job.path, newVideo) : bareFirstFrame(job.path, newVideo);
     case 'seeks':
       return seeks(job);

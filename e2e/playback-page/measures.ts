@@ -25,6 +25,20 @@ export function countingFs(counter: ReadCounter): FileService {
   };
 }
 
+/** The page paints about every 16.7 ms. */
+const frameIntervalMs = 1000 / 60;
+
+/**
+ * Returns at `phase` (0 to 1) of a frame interval after a painting of the page, so that runs
+ * started over the phases meet the paintings evenly. A timer in an idle page is late by a
+ * fraction of a millisecond; a spin would be exact but would hold back the page's own tasks,
+ * which would then run inside the measured time.
+ */
+export async function atFramePhase(phase: number): Promise<void> {
+  await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => setTimeout(resolve, phase * frameIntervalMs));
+}
+
 function firstFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
 }
@@ -64,9 +78,11 @@ async function engineFirstFrameRun(path: string, newVideo: () => HTMLVideoElemen
   const counter: ReadCounter = { bytes: 0, reads: 0 };
   const t0 = performance.now();
   const playing = playingAfter(video, t0);
-  // As the player view does: the media source opens while the file opens and the movie loads.
+  // As the player view does: the media source opens while the file opens and the movie loads,
+  // and the open's request goes first, so that the page prepares while it is answered.
+  const opening = FileStream.open(path, countingFs(counter));
   player.prepare();
-  const stream = await FileStream.open(path, countingFs(counter));
+  const stream = await opening;
   const t1 = performance.now();
   const movie = await Movie.load(stream);
   const t2 = performance.now();

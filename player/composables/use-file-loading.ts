@@ -156,10 +156,13 @@ export function useFileLoading(engine: PlayerEngine) {
       resetContent(item);
       // The media source opens while the file opens and the movie is read; the next unload
       // (of the next request, or of closing the view) detaches it when this load goes no further.
+      // The open is asked first, so that the page prepares while the request is answered.
+      const opening = (async () => engine.openStream(item.filePath))();
+      opening.catch(() => undefined);
       player?.prepare?.();
       let stream: EngineStream;
       try {
-        stream = await engine.openStream(item.filePath);
+        stream = await opening;
       } catch (error) {
         if (isCurrent(mine)) notifyLoadFailure('player.error.file_load', PlayerErrorCode.FileLoad, error);
         return;
