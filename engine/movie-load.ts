@@ -1,6 +1,6 @@
 // Builds the movie model from the header, the random-access index and one fragment per track.
 import {
-  Box, MovieFragmentBox, type MovieBox, type MovieExtendsBox, type MovieFragmentRandomAccessBox, type TrackExtendsBox, type TrackFragmentBox,
+  Box, MovieFragmentBox, type FileTypeBox, type MovieBox, type MovieExtendsBox, type MovieExtendsHeaderBox, type MovieFragmentRandomAccessBox, type TrackExtendsBox, type TrackFragmentBox,
 } from './boxes';
 import { contentType } from './codecs';
 import { FragmentIndex, InitBoxes } from './container-load';
@@ -9,7 +9,7 @@ import type { ReadableFile } from './file-stream';
 import { buildInitSegment } from './init-segment';
 import { maxMoofSize } from './limits';
 import { readAheadOf } from './read-ahead';
-import type { MovieMetadata, Track } from './movie';
+import type { MovieHeader, MovieMetadata, Track } from './movie';
 import { readMetadata } from './movie-metadata';
 import { checkSegments, fragmentLengths, segmentList, startTimes, type SegmentColumns } from './segments';
 
@@ -113,13 +113,90 @@ function firstFragments(moov: MovieBox, mfra: MovieFragmentRandomAccessBox, frag
   }
 }
 
-export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
+/** A value made ahead of its turn, or the error it threw, which is thrown at its turn. */
+type Ahead<T> = { value: T } | { error: unknown };
+
+function ahead<T>(make: () => T): Ahead<T> {
+  try {
+    return { value: make() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function atTurn<T>(made: Ahead<T>): T {
+  if ('error' in made) throw made.error;
+  return made.value;
+}
+
+interface TrackAhead {
+  id: number;
+  content_type: Ahead<string>;
+  /** Null without the track's trex. */
+  init_segment: Ahead<Uint8Array> | null;
+}
+
+/**
+ * Each track's media type and initialisation segment need the header alone, so they are made
+ * while the index is still being read, in header order. Whatever fails here is kept and thrown
+ * where the loading meets it, so that the checks keep their order and their errors.
+ */
+function tracksAhead(ftyp: FileTypeBox, moov: MovieBox, mehd: MovieExtendsHeaderBox): TrackAhead[] {
+  const made: TrackAhead[] = [];
+  try {
+    for (const trak of moov.trak) {
+      const id = trak.tkhd.track_id;
+      const trex = findTrex(moov.mvex, id);
+      made.push({
+        id,
+        content_type: ahead(() => contentType(trak.mdia.minf.stbl.stsd.sample_entry)),
+        init_segment: trex ? ahead(() => buildInitSegment(ftyp, moov.mvhd, trak, mehd, trex)) : null,
+      });
+    }
+  } catch {
+    // the loading meets it again at this track
+  }
+  return made;
+}
+
+/** What the header tells a listener, or null when some of it would fail the loading anyway. */
+function movieHeader(moov: MovieBox, mehd: MovieExtendsHeaderBox, made: readonly TrackAhead[]): MovieHeader | null {
+  const timescale = moov.mvhd.timescale;
+  if (!(timescale > 0)) return null;
+  const tracks: MovieHeader['tracks'][number][] = [];
+  for (const { id, content_type, init_segment } of made) {
+    if (!init_segment || 'error' in content_type || 'error' in init_segment) return null;
+    tracks.push({ id, content_type: content_type.value, init_segment: init_segment.value });
+  }
+  return { duration: mehd.fragment_duration / timescale, tracks };
+}
+
+export interface LoadOptions {
+  /**
+   * Called once the header is read, before the index: the duration and each track's media type
+   * and initialisation segment, as the movie will have them (the movie may leave out a track
+   * that the index gives no fragment). Not called for a header the loading will refuse. What
+   * it throws is ignored.
+   */
+  onHeader?(header: MovieHeader): void;
+}
+
+export async function loadMovieParts(file: ReadableFile, options: LoadOptions = {}): Promise<MovieParts> {
   // The head and the tail are read at once; the loaders' small reads are served from them.
   const stream = readAheadOf(file);
   const { ftyp, moov, headerEnd } = await InitBoxes.load(stream);
   const mvhd = moov.mvhd;
   const mvex = moov.mvex;
   const mehd = mvex.mehd;
+  const made = tracksAhead(ftyp, moov, mehd);
+  if (options.onHeader) {
+    try {
+      const header = movieHeader(moov, mehd, made);
+      if (header) options.onHeader(header);
+    } catch {
+      // the listener's own affair
+    }
+  }
   const { mfra } = await FragmentIndex.load(stream);
   // The player reads the first fragments first: their read is under way while the model is
   // built and the media source opens, instead of starting after both.
@@ -129,7 +206,9 @@ export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
 
   const columns: SegmentColumns[] = [];
   const tracks: Track[] = [];
+  let t = -1;
   for (const trak of moov.trak) {
+    t++;
     const id = trak.tkhd.track_id;
     const mdia = trak.mdia;
     const timescale = checkTimescale(mdia.mdhd.timescale);
@@ -156,9 +235,10 @@ export async function loadMovieParts(file: ReadableFile): Promise<MovieParts> {
     // the movie; the movie's duration bounds it, so that the rest of the file still plays.
     if (lastEnd > duration + lastEndSlack && start[last] < duration) lastEnd = duration;
 
-    const content_type = contentType(entry);
+    const early = made[t];
+    const content_type = early ? atTurn(early.content_type) : contentType(entry);
     if (!trex) throw new BoxNotFoundError('trex');
-    const init_segment = buildInitSegment(ftyp, mvhd, trak, mehd, trex);
+    const init_segment = early?.init_segment ? atTurn(early.init_segment) : buildInitSegment(ftyp, mvhd, trak, mehd, trex);
     columns.push({ start, offset: moof_offset, lastEnd });
     tracks.push({ id, content_type, init_segment, media_segments: [] });
   }

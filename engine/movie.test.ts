@@ -79,14 +79,14 @@ describe('loading cost', () => {
       await Movie.load(file);
       return file.reads;
     };
-    expect(await reads(2)).toHaveLength(1); // small enough to be read whole
-    // Longer than the head and the tail together, and still read in one request.
+    expect(await reads(2)).toHaveLength(1); // shorter than the head: read whole
+    // Longer than the head and the tail together, and still read whole: the rest first, then the head.
     const short = syntheticBytes({ fragmentCount: 2, tracks: [{ id: 1, codec: 'avc1', timescale: 90000, sampleDuration: 3000, payload: 400_000 }] }).bytes;
     expect(short.byteLength).toBeGreaterThan(headReadLength + tailReadLength);
     expect(short.byteLength).toBeLessThanOrEqual(wholeReadLength);
     const shortFile = new BytesFile(short);
     await Movie.load(shortFile);
-    expect(shortFile.reads).toEqual([{ offset: 0, length: short.byteLength }]);
+    expect(shortFile.reads).toEqual([{ offset: headReadLength, length: short.byteLength - headReadLength }, { offset: 0, length: headReadLength }]);
     const size = syntheticBytes({ fragmentCount: 1000 }).bytes.byteLength;
     // The tail first, as the model waits for it longest.
     expect(await reads(1000)).toEqual([{ offset: size - tailReadLength, length: tailReadLength }, { offset: 0, length: headReadLength }]);

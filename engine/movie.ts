@@ -1,5 +1,5 @@
 import type { ReadableFile } from './file-stream';
-import { loadMovieParts } from './movie-load';
+import { type LoadOptions, loadMovieParts } from './movie-load';
 
 /** One movie fragment of one track: its time span and the byte range of its moof and mdat. */
 export interface MediaSegment {
@@ -24,6 +24,13 @@ export interface Track {
   media_segments: MediaSegment[];
 }
 
+/** What the header alone tells of a movie, before its index is read. */
+export interface MovieHeader {
+  /** Seconds. */
+  duration: number;
+  tracks: readonly Pick<Track, 'id' | 'content_type' | 'init_segment'>[];
+}
+
 export interface MovieMetadata {
   title?: string;
   comment?: string;
@@ -43,9 +50,12 @@ export class Movie {
     readonly metadata: MovieMetadata,
   ) {}
 
-  /** Borrows the stream: neither closes nor keeps it. */
-  static async load(stream: ReadableFile): Promise<Movie> {
-    const { duration, tracks, metadata } = await loadMovieParts(stream);
+  /**
+   * Borrows the stream: neither closes nor keeps it. `onHeader` hears what the header tells as
+   * soon as it is read (a player can set up its media source with it meanwhile).
+   */
+  static async load(stream: ReadableFile, options: LoadOptions = {}): Promise<Movie> {
+    const { duration, tracks, metadata } = await loadMovieParts(stream, options);
     return new Movie(duration, tracks, metadata);
   }
 }

@@ -238,6 +238,107 @@ describe('Player prepare', () => {
   });
 });
 
+describe('Player prepareTracks', () => {
+  type Made = ReturnType<typeof fakeMovie>;
+  const headerOf = ({ movie }: Made) => ({
+    duration: movie.duration,
+    tracks: movie.tracks.map(({ id, content_type, init_segment }) => ({ id, content_type, init_segment })),
+  });
+  const twoTracks = () =>
+    fakeMovie([
+      { id: 1, segments: evenSegments(0, 20, 4) },
+      { id: 2, segments: evenSegments(0, 20, 2) },
+    ]);
+  const load = async (player: Player, made: Made) => {
+    const loading = player.load(made.movie, made.stream);
+    await settle();
+    await loading;
+    player.video.dispatchEvent(new Event('canplay'));
+    await settle();
+  };
+
+  it.each([
+    ['an open source', true],
+    ['a source still opening', false],
+  ])('on %s makes each track\'s buffer from the header with its init segment, and the load takes them over', async (_name, openFirst) => {
+    const { platform, player } = bare();
+    const made = twoTracks();
+    player.prepare();
+    if (openFirst) await settle();
+    player.prepareTracks(headerOf(made));
+    await settle();
+    const source = platform.lastSource;
+    const early = [...source.sourceBuffers];
+    expect([source.duration, early.map((b) => b.log)]).toEqual([20, [[{ op: 'init' }], [{ op: 'init' }]]]);
+    await load(player, made);
+    expect(source.sourceBuffers).toEqual(early);
+    // Each init segment went in once, before the fragments, and the windows were set after it.
+    for (const b of early) expect(b.log.filter((e) => e.op === 'init')).toHaveLength(1);
+    expect(appendsOf(early[0])).toEqual([0, 4, 8]);
+    expect(early.map((b) => [b.appendWindowStart, b.appendWindowEnd])).toEqual([[0, 20], [0, 20]]);
+  });
+
+  it('removes the buffers made for no track of the movie, or for another init segment, or that failed, and makes its own', async () => {
+    const { platform, player } = bare();
+    const made = twoTracks();
+    const header = headerOf(made);
+    player.prepare();
+    await settle();
+    player.prepareTracks({
+      duration: header.duration,
+      tracks: [
+        { ...header.tracks[0], init_segment: header.tracks[0].init_segment.slice() }, // same bytes, another movie's
+        header.tracks[1],
+        { id: 7, content_type: header.tracks[1].content_type, init_segment: header.tracks[1].init_segment },
+      ],
+    });
+    const [other, audio, stray] = platform.lastSource.sourceBuffers;
+    await settle();
+    await load(player, made);
+    const buffers = platform.lastSource.sourceBuffers;
+    expect([other.detached, audio.detached, stray.detached]).toEqual([true, false, true]);
+    expect(buffers.map((b) => b.type)).toEqual([audio2, video1]);
+    expect(buffers.map((b) => b.log.filter((e) => e.op === 'init').length)).toEqual([1, 1]);
+    expect(appendsOf(buffers[1])).toEqual([0, 4, 8]);
+  });
+
+  it('replaces a buffer whose init segment failed', async () => {
+    const { platform, player } = bare();
+    const made = fakeMovie([{ id: 1, segments: evenSegments(0, 20, 4) }]);
+    player.prepare();
+    await settle();
+    platform.lastSource.manualBuffers = true;
+    player.prepareTracks(headerOf(made));
+    const [early] = platform.lastSource.sourceBuffers;
+    platform.lastSource.manualBuffers = false;
+    const loading = player.load(made.movie, made.stream);
+    await settle();
+    expect(early.log).toEqual([{ op: 'init' }]); // the load waits while the browser still takes it in
+    early.dispatchEvent(new Event('error'));
+    early.finish();
+    await settle();
+    await loading;
+    player.video.dispatchEvent(new Event('canplay'));
+    await settle();
+    const [own] = platform.lastSource.sourceBuffers;
+    expect([early.detached, own === early, own.log[0]]).toEqual([true, false, { op: 'init' }]);
+    expect(appendsOf(own)).toEqual([0, 4, 8]);
+  });
+
+  it('does nothing without a prepared source, or once the load has taken it', async () => {
+    const { platform, player } = bare();
+    const made = twoTracks();
+    player.prepareTracks(headerOf(made));
+    expect(platform.sources).toHaveLength(0);
+    player.prepare();
+    const loading = player.load(made.movie, made.stream);
+    player.prepareTracks(headerOf(made)); // too late: the load sets the source up itself
+    await settle();
+    await loading;
+    expect(platform.lastSource.sourceBuffers.map((b) => b.log.filter((e) => e.op === 'init').length)).toEqual([1, 1]);
+  });
+});
+
 describe('Player unload', () => {
   it('on an empty player raises the generation and resets the element, closing nothing', async () => {
     const { video, player, platform } = bare();

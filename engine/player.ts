@@ -7,7 +7,7 @@ import { isAbortError, throwIfAborted } from './abort';
 import { type PlayerConfig, makePlayerConfig } from './config';
 import { debugChannels } from './debug-log';
 import { nextEvent } from './events';
-import type { MediaSegment, Movie, Track } from './movie';
+import type { MediaSegment, Movie, MovieHeader, Track } from './movie';
 import { addBufferDebugListeners, addSourceDebugListeners, addVideoDebugListeners } from './player-debug';
 import { MovieError, MovieErrorMessage } from './errors';
 import { handleEndOfStream, onMediaEvent, planQuotaEviction, startAppendingTask } from './player-loop';
@@ -41,6 +41,23 @@ export interface TrackState {
   refused: Map<number, { at: number; held: number }>;
 }
 
+/** A source buffer made from the movie's header ahead of the load, its initialisation segment appended. */
+interface EarlyBuffer {
+  id: number;
+  content_type: string;
+  init_segment: Uint8Array;
+  buffer: SourceBufferLike;
+  /** Its making or its append failed: the load removes it. */
+  failed: boolean;
+}
+
+interface PreparedSource {
+  source: MediaSourceLike;
+  url: string;
+  /** Set once `prepareTracks` was called. */
+  early: EarlyBuffer[] | null;
+}
+
 export interface AppendingTask {
   readonly range: TimeRange;
   cancel(): void;
@@ -63,7 +80,7 @@ export class Player {
   private sourceUrl: string | null = null;
   private posterUrl: string | null = null;
   /** A media source attached ahead of the next load by `prepare`, with its object address. */
-  private prepared: { source: MediaSourceLike; url: string } | null = null;
+  private prepared: PreparedSource | null = null;
 
   constructor(video: MediaElementLike, options: Partial<PlayerConfig> = {}, platform: MediaPlatform = browserMediaPlatform) {
     this.video = video;
@@ -127,9 +144,12 @@ export class Player {
       return this.fail(generation, error); // no media source in this page
     }
 
+    const early = prepared?.early ?? [];
     try {
       // A source made ahead may have opened already.
       if (source.readyState !== 'open') await nextEvent(source, 'sourceopen', signal);
+      // The duration and the append windows are set only on buffers that are not updating.
+      for (const made of early) if (made.buffer.updating) await nextEvent(made.buffer, 'updateend', signal);
       throwIfAborted(signal); // opened, but superseded before this step ran
     } catch {
       log.debug('load: canceled before sourceopen');
@@ -137,8 +157,9 @@ export class Player {
     }
 
     const tracks = new Map<number, TrackState>();
+    let initialised: Set<number>;
     try {
-      this.setUpTracks(movie, source, tracks);
+      initialised = this.setUpTracks(movie, source, tracks, early);
     } catch (error) {
       // Undo the half-made set-up so that nothing plans or reads from a stream the caller will close.
       for (const state of tracks.values()) state.sink.unload();
@@ -154,6 +175,7 @@ export class Player {
     const ready = Promise.resolve().then(() => {
       throwIfAborted(signal);
       for (const state of tracks.values()) {
+        if (initialised.has(state.track.id)) continue;
         log.debug('load: sink.append(init) track=%I', state.track);
         state.sink
           .append(state.track.init_segment, null, null)
@@ -188,11 +210,43 @@ export class Player {
       if (debugChannels.source.enabled) addSourceDebugListeners(source);
       url = this.platform.createObjectURL(source);
       this.video.src = url;
-      this.prepared = { source, url };
+      this.prepared = { source, url, early: null };
     } catch (error) {
       log.debug('prepare: no media source: %o', error);
       if (url) this.platform.revokeObjectURL(url);
     }
+  }
+
+  /**
+   * Sets up the source that `prepare` attached as far as the movie's header allows, while the
+   * rest of the movie is still read: its duration, and a source buffer per track with the
+   * track's initialisation segment appended, which the browser then takes in meanwhile. The
+   * load takes over each buffer that one of its movie's tracks matches and removes the others.
+   */
+  prepareTracks(header: MovieHeader): void {
+    const prepared = this.prepared;
+    if (!prepared || prepared.early) return;
+    const early: EarlyBuffer[] = [];
+    prepared.early = early;
+    const setUp = () => {
+      // A load that took the source over meanwhile sets it up itself.
+      if (this.prepared !== prepared || prepared.source.readyState !== 'open') return;
+      try {
+        prepared.source.duration = header.duration;
+        for (const track of header.tracks) {
+          if (early.some((e) => e.id === track.id) || !this.platform.isTypeSupported(track.content_type)) continue;
+          const made: EarlyBuffer = { ...track, buffer: prepared.source.addSourceBuffer(track.content_type), failed: false };
+          early.push(made);
+          made.buffer.addEventListener('error', () => (made.failed = true), { once: true });
+          made.buffer.appendBuffer(track.init_segment as Uint8Array<ArrayBuffer>);
+        }
+      } catch (error) {
+        log.debug('prepareTracks: %o', error);
+        for (const made of early) made.failed = true;
+      }
+    };
+    if (prepared.source.readyState === 'open') setUp();
+    else prepared.source.addEventListener('sourceopen', setUp, { once: true });
   }
 
   /** Stops everything, detaches the media source, closes the stream and empties the element. */
@@ -259,16 +313,22 @@ export class Player {
     throw error;
   }
 
-  /** Duration, then a source buffer and sink per supported track. Throws what the platform throws. */
-  private setUpTracks(movie: Movie, source: MediaSourceLike, tracks: Map<number, TrackState>): void {
+  /**
+   * Duration, then a source buffer and sink per supported track: a buffer made ahead from the
+   * header when it matches the track, else a new one. Returns the ids of the tracks whose
+   * buffer has its initialisation segment already. Throws what the platform throws.
+   */
+  private setUpTracks(movie: Movie, source: MediaSourceLike, tracks: Map<number, TrackState>, early: readonly EarlyBuffer[]): Set<number> {
     log.debug('load: source.duration = %T', movie.duration);
     source.duration = movie.duration;
+    const chosen: Track[] = [];
+    const ids = new Set<number>();
     for (const track of movie.tracks) {
       if (!this.platform.isTypeSupported(track.content_type)) {
         log.warn('Unsupported track type: %s', track.content_type);
         continue;
       }
-      if (tracks.has(track.id)) {
+      if (ids.has(track.id)) {
         // A second buffer that never gets data would hold playback back for good.
         log.warn('Duplicate track id: track=%I', track);
         continue;
@@ -277,11 +337,24 @@ export class Player {
         log.warn('Track without media segments: track=%I', track);
         continue;
       }
+      ids.add(track.id);
+      chosen.push(track);
+    }
+    // Buffers made ahead for no track (or that failed) go first: one left would hold playback
+    // back for good, and the browser limits how many a source may have.
+    const adopted = new Map<number, SourceBufferLike>();
+    for (const made of early) {
+      const track = chosen.find((t) => t.id === made.id);
+      const matches = !made.failed && track && track.content_type === made.content_type && track.init_segment === made.init_segment;
+      if (matches && !adopted.has(made.id)) adopted.set(made.id, made.buffer);
+      else source.removeSourceBuffer(made.buffer);
+    }
+    for (const track of chosen) {
       const index = new SegmentIndex(track.media_segments);
       if (!index.ordered) log.warn('Overlapping media segments: track=%I', track);
       else if (index.segments !== track.media_segments) log.warn('Unordered media segments are sorted: track=%I', track);
 
-      const buffer = source.addSourceBuffer(track.content_type);
+      const buffer = adopted.get(track.id) ?? source.addSourceBuffer(track.content_type);
       let end = -Infinity;
       let largest = 0;
       for (const s of index.segments) {
@@ -314,5 +387,6 @@ export class Player {
       // Nothing could ever be buffered; declaring the end of an empty stream would only fail the element.
       throw new MovieError(MovieErrorMessage.noTracks); // as for a file without any track to play
     }
+    return new Set(adopted.keys());
   }
 }

@@ -12,8 +12,9 @@ export const headReadLength = 64 * KiB;
 /** Enough for the mfro, the mfra of a few hours and the last fragment of each track. */
 export const tailReadLength = 512 * KiB;
 /**
- * A file up to this long is read whole, in one request: its fragments are all read soon after
- * anyway, and one request costs less than a head, a tail and the fragments between them.
+ * A file up to this long is read whole, as its head and all the rest: its fragments are all
+ * read soon after anyway, and two requests cost less than a head, a tail and the fragments
+ * between them. The head goes alone so that the header is known while the rest is read.
  */
 export const wholeReadLength = 1024 * KiB;
 /** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
@@ -59,8 +60,12 @@ export class ReadAhead implements ReadableFile {
   ) {
     const size = file.size;
     if (!(Number.isSafeInteger(size) && size > 0)) return;
-    if (head + tail >= size || size <= wholeReadLength) {
+    if (size <= head) {
       this.fetch(0, size, 'pinned');
+    } else if (head + tail >= size || size <= wholeReadLength) {
+      // The longer read first, as below.
+      this.fetch(head, size - head, 'pinned');
+      this.fetch(0, head, 'pinned');
     } else {
       // The tail first: it is the longer read and the one the model waits for last, and each
       // request holds up the next one's start a little.

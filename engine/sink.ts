@@ -24,6 +24,7 @@ export interface MediaSourceLike extends EventTarget {
   readonly readyState: string;
   duration: number;
   addSourceBuffer(type: string): SourceBufferLike;
+  removeSourceBuffer(buffer: SourceBufferLike): void;
   endOfStream(): void;
 }
 

@@ -84,7 +84,7 @@ async function engineFirstFrameRun(path: string, newVideo: () => HTMLVideoElemen
   player.prepare();
   const stream = await opening;
   const t1 = performance.now();
-  const movie = await Movie.load(stream);
+  const movie = await Movie.load(stream, { onHeader: (header) => player.prepareTracks(header) });
   const t2 = performance.now();
   const movieReads = counter.reads;
   await player.load(movie, stream);

@@ -232,6 +232,8 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   endOfStreamCalls = 0;
   /** Makes `addSourceBuffer` throw for these content types. */
   failAddFor = new Set<string>();
+  /** Buffers made from now on wait for `finish()`. */
+  manualBuffers = false;
   failDuration = false;
   /** The next calls of `endOfStream` throw, this many times. */
   endOfStreamErrors = 0;
@@ -242,6 +244,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   set duration(value: number) {
     if (this.readyState !== 'open') throw domError('InvalidStateError');
     if (this.failDuration) throw domError('InvalidStateError', 'duration refused');
+    if (this.sourceBuffers.some((b) => b.updating)) throw domError('InvalidStateError', 'a buffer is updating');
     this.durationValue = value;
   }
 
@@ -249,8 +252,17 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
     if (this.readyState !== 'open') throw domError('InvalidStateError');
     if (this.failAddFor.has(type)) throw domError('NotSupportedError');
     const buffer = new FakeSourceBuffer(this, type);
+    buffer.manual = this.manualBuffers;
     this.sourceBuffers.push(buffer);
     return buffer;
+  }
+
+  removeSourceBuffer(buffer: FakeSourceBuffer): void {
+    const at = this.sourceBuffers.indexOf(buffer);
+    if (at < 0) throw domError('NotFoundError');
+    this.sourceBuffers.splice(at, 1);
+    if (buffer.updating) buffer.abort();
+    buffer.detached = true;
   }
 
   endOfStream(): void {

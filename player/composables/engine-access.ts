@@ -4,7 +4,7 @@
 import type { InjectionKey } from 'vue';
 import type { PlayerConfig } from '../../engine/config';
 import { FileStream } from '../../engine/file-stream';
-import { Movie, type MovieMetadata } from '../../engine/movie';
+import { Movie, type MovieHeader, type MovieMetadata } from '../../engine/movie';
 import { Player } from '../../engine/player';
 
 export type BufferLengths = Pick<PlayerConfig, 'minBufferTime' | 'maxBufferAhead' | 'maxBufferBehind'>;
@@ -23,12 +23,19 @@ export interface EnginePlayer {
   unload(): Promise<void>;
   /** Opens a media source ahead of the next load, while the file opens and the movie is read. */
   prepare?(): void;
+  /** Sets that source up from the movie's header while the rest of the movie is read. */
+  prepareTracks?(header: MovieHeader): void;
+}
+
+export interface ReadMovieOptions {
+  /** Hears the movie's header as soon as it is read. */
+  onHeader?(header: MovieHeader): void;
 }
 
 export interface PlayerEngine {
   createMediaElement(): HTMLVideoElement;
   openStream(path: string): Promise<EngineStream>;
-  readMovie(stream: EngineStream): Promise<EngineMovie>;
+  readMovie(stream: EngineStream, options?: ReadMovieOptions): Promise<EngineMovie>;
   createPlayer(video: HTMLVideoElement): EnginePlayer;
 }
 
@@ -38,7 +45,7 @@ export const playerEngineKey: InjectionKey<PlayerEngine> = Symbol('player-engine
 export const browserEngine: PlayerEngine = {
   createMediaElement: () => document.createElement('video'),
   openStream: (path) => FileStream.open(path),
-  readMovie: (stream) => Movie.load(stream as FileStream),
+  readMovie: (stream, options) => Movie.load(stream as FileStream, options),
   createPlayer(video) {
     const player = new Player(video, {});
     return {
@@ -48,6 +55,7 @@ export const browserEngine: PlayerEngine = {
       load: (movie, stream) => player.load(movie as Movie, stream as FileStream),
       unload: () => player.unload(),
       prepare: () => player.prepare(),
+      prepareTracks: (header) => player.prepareTracks(header),
     };
   },
 };

@@ -115,7 +115,8 @@ export function useFileLoading(engine: PlayerEngine) {
   async function loadMovie(stream: EngineStream, handOver: () => void, mine: number = generation): Promise<void> {
     let movie: EngineMovie;
     try {
-      movie = await engine.readMovie(stream);
+      // The media source is set up from the header while the rest of the movie is read.
+      movie = await engine.readMovie(stream, { onHeader: (header) => player?.prepareTracks?.(header) });
     } catch (error) {
       if (isCurrent(mine)) notifyMovieFailure(error);
       return;
