@@ -24,7 +24,7 @@ const traceSeeks = process.argv.includes('--trace-seeks');
 /** Only the time to first frame. */
 const firstFrameOnly = process.argv.includes('--first-frame');
 const runsAt = process.argv.indexOf('--runs');
-const FIRST_FRAME_RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : quick ? 8 : 24;
+const FIRST_FRAME_RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : quick ? 8 : 48;
 const LONG_RUN_MS = quick ? 20_000 : 90_000;
 
 const median = (values: number[]): number => {
