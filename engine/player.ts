@@ -357,9 +357,10 @@ export class Player {
       const buffer = adopted.get(track.id) ?? source.addSourceBuffer(track.content_type);
       let end = -Infinity;
       let largest = 0;
-      for (const s of index.segments) {
-        end = Math.max(end, s.end);
-        largest = Math.max(largest, s.length);
+      const segments = index.segments;
+      for (let i = 0; i < segments.length; i++) {
+        end = Math.max(end, segments[i].end);
+        largest = Math.max(largest, segments[i].length);
       }
       buffer.appendWindowEnd = end; // end first: the start must stay below it
       buffer.appendWindowStart = index.segments[0].start;

@@ -3,13 +3,19 @@
 
 import { type Span, TimeRange, coveredLength, isCovered, mergeRanges, spanIntersects } from './time-range';
 
-/** Every start ≤ end (NaN fails), starts and ends both non-decreasing. */
+/**
+ * Every start ≤ end (NaN fails), starts and ends both non-decreasing. Indexed: it runs over
+ * every segment at each load, mostly before the engine's code is compiled, where an iterator
+ * costs several times as much.
+ */
 export function isOrdered(segments: readonly Span[]): boolean {
-  let previous: Span | undefined;
-  for (const s of segments) {
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
     if (!(s.start <= s.end)) return false;
-    if (previous && (s.start < previous.start || s.end < previous.end)) return false;
-    previous = s;
+    if (i > 0) {
+      const previous = segments[i - 1];
+      if (s.start < previous.start || s.end < previous.end) return false;
+    }
   }
   return true;
 }
