@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, such as ":93". */
@@ -17,6 +17,15 @@ async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
   await ended(child);
   clearTimeout(timer);
+}
+
+/** Whether a window manager has taken the screen: it names its check window on the root. */
+function windowManagerRuns(display: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, timeout: 2000 }, (error, stdout) =>
+      resolve(!error && /window id #/.test(stdout)),
+    );
+  });
 }
 
 /**
@@ -51,8 +60,13 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
   if (options.windowManager !== false) {
     wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     wm.once('error', () => undefined);
-    // openbox takes the screen within a few hundred milliseconds; windows made earlier get managed too.
-    await new Promise((r) => setTimeout(r, 300));
+    // As on a desktop, the window manager runs before the application starts: a window placed
+    // before it has taken the screen gets no room for its frame. A busy machine may need seconds.
+    const until = Date.now() + 15_000;
+    while (!(await windowManagerRuns(display))) {
+      if (Date.now() > until || wm.exitCode !== null) throw new Error('the window manager did not take the screen within 15 s');
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
   return {
     display,
