@@ -109,6 +109,8 @@ export class ChromiumWindow implements PlatformWindow {
   private bounds: Rect;
   private state: WindowState = 'normal';
   private shownOnce = false;
+  /** Counts the states and bounds asked of the browser, so that an older reading is not taken over a newer request. */
+  private requests = 0;
   /** While the first placement is held, what the browser reports is not the user's move. */
   private placing = false;
   private inner: Size | null = null;
@@ -652,6 +654,7 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- bounds ----
 
   private async applyBounds(b: Rect): Promise<void> {
+    this.requests++;
     if (this.browserWindowId === null) return;
     await this.host.connection.send('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
@@ -660,6 +663,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async setState(state: WindowState): Promise<void> {
+    this.requests++;
     this.state = state;
     if (this.browserWindowId === null) return;
     await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
@@ -697,7 +701,10 @@ export class ChromiumWindow implements PlatformWindow {
   /** Reads the real bounds (the user may have moved the window); fires 'moved' and 'resize'. */
   async refreshBounds(): Promise<void> {
     if (this.browserWindowId === null || this.destroyed) return;
+    const asked = { requests: this.requests, state: this.state, bounds: this.bounds };
     const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    // A state or place asked for meanwhile is newer than this answer: the next reading tells.
+    if (asked.requests !== this.requests || asked.state !== this.state || asked.bounds !== this.bounds) return;
     const state = (bounds.windowState ?? 'normal') as WindowState;
     if (state !== this.state) {
       this.state = state;
