@@ -33,6 +33,13 @@ afterAll(async () => {
 
 const until = <T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000) => waitUntil(what, probe, timeoutMs);
 
+/** The window's browser window id and a reader of its bounds as the browser has them. */
+async function browserWindowOf(win: ChromiumWindow) {
+  const { windowId } = await t.platform.connection.send('Browser.getWindowForTarget', { targetId: win.targetId! });
+  const bounds = async () => (await t.platform.connection.send('Browser.getWindowBounds', { windowId })).bounds;
+  return { windowId, bounds };
+}
+
 it('shows the background colour before the page paints', async () => {
   const win = t.platform.createWindow({ url: 'https://app.invalid/slow.html', contentSize: { width: 400, height: 300 }, position: { x: 100, y: 100 }, backgroundColor: '#204060' }) as ChromiumWindow;
   await win.whenAttached();
@@ -51,10 +58,10 @@ it('gives a window of a fixed size its size back after a resize', async () => {
   const win = t.platform.createWindow({ url: 'https://app.invalid/fixed.html', contentSize: { width: 420, height: 260 }, position: { x: 50, y: 60 }, resizable: false }) as ChromiumWindow;
   await win.whenAttached();
   await win.evaluate('1');
-  const { windowId } = await t.platform.connection.send('Browser.getWindowForTarget', { targetId: win.targetId! });
+  const { windowId, bounds } = await browserWindowOf(win);
   const size = async () => {
-    const { bounds } = await t.platform.connection.send('Browser.getWindowBounds', { windowId });
-    return { width: bounds.width, height: bounds.height };
+    const { width, height } = await bounds();
+    return { width, height };
   };
   // As the user's drag of its edge would: the window system resizes it, not the application.
   await t.platform.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
@@ -76,16 +83,16 @@ it('puts a window the window manager places elsewhere as it is first shown back 
   const win = t.platform.createWindow({ url: 'https://app.invalid/placed.html', contentSize: { width: 300, height: 200 }, position: { x: 240, y: 180 }, hidden: true }) as ChromiumWindow;
   await win.whenAttached();
   await win.evaluate('1');
-  const { windowId } = await t.platform.connection.send('Browser.getWindowForTarget', { targetId: win.targetId! });
+  const { windowId, bounds } = await browserWindowOf(win);
   const place = async () => {
-    const { bounds } = await t.platform.connection.send('Browser.getWindowBounds', { windowId });
-    return { x: bounds.left, y: bounds.top };
+    const { left, top } = await bounds();
+    return { x: left, y: top };
   };
   const moves: unknown[] = [];
   win.on('moved', () => moves.push(win.getBounds()));
   win.show();
   // As a window manager's own placement would, as the window is mapped.
-  await until('the window to be shown', async () => (await t.platform.connection.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal');
+  await until('the window to be shown', async () => (await bounds()).windowState === 'normal');
   await t.platform.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } });
   await until('the window to be back at its place', async () => {
     const p = await place();

@@ -5,6 +5,7 @@ import type { InjectionKey } from 'vue';
 import type { PlayerConfig } from '../../engine/config';
 import { FileStream } from '../../engine/file-stream';
 import { Movie, type MovieHeader, type MovieMetadata } from '../../engine/movie';
+import type { LoadOptions } from '../../engine/movie-load';
 import { Player } from '../../engine/player';
 
 export type BufferLengths = Pick<PlayerConfig, 'minBufferTime' | 'maxBufferAhead' | 'maxBufferBehind'>;
@@ -27,15 +28,10 @@ export interface EnginePlayer {
   prepareTracks?(header: MovieHeader): void;
 }
 
-export interface ReadMovieOptions {
-  /** Hears the movie's header as soon as it is read. */
-  onHeader?(header: MovieHeader): void;
-}
-
 export interface PlayerEngine {
   createMediaElement(): HTMLVideoElement;
   openStream(path: string): Promise<EngineStream>;
-  readMovie(stream: EngineStream, options?: ReadMovieOptions): Promise<EngineMovie>;
+  readMovie(stream: EngineStream, options?: LoadOptions): Promise<EngineMovie>;
   createPlayer(video: HTMLVideoElement): EnginePlayer;
 }
 
