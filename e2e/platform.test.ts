@@ -161,18 +161,17 @@ describe('platform over a headless browser', () => {
       expect(answers).toEqual([true, JSON.stringify([null, 'é\u{1F600}\uD800x', { a: [1, { b: 2 }] }, 1e300]) + '9,8,7', 'invalid path', true]);
       expect(win.answersSent.call).toBe(calls);
 
-      // An inner frame's requests are answered through its own element (its page's own first
-      // request may come before the element has its node number).
-      const attributes = win.answersSent.attribute;
+      // An inner frame's answers reach that frame, whole and in order, beside the top frame's own
+      // (how each travels may differ for a frame's first answers, before its element is known).
       const inner = await win.evaluate(`new Promise((resolve) => {
         const f = document.createElement('iframe');
         f.src = '/inner.html';
-        f.onload = () => f.contentWindow.bridge.request("who", ["from inner"]).then((r) => resolve(r.value.echo[0]));
+        const ask = (bridge, who) => Promise.all(Array.from({ length: 50 }, (_, i) => bridge.request("who", [who + i, "é\u{1F600}"]).then((r) => r.value.echo.join(" "))));
+        f.onload = () => Promise.all([ask(f.contentWindow.bridge, "inner "), ask(bridge, "top ")]).then(resolve);
         document.body.append(f);
       })`);
-      expect(inner).toBe('from inner');
-      expect(win.answersSent.attribute).toBe(attributes + 1);
-      expect(win.answersSent.call).toBeLessThanOrEqual(calls + 1);
+      const expected = (who: string) => Array.from({ length: 50 }, (_, i) => `${who}${i} é\u{1F600}`);
+      expect(inner).toEqual([expected('inner '), expected('top ')]);
 
       // A page that replaces what the element's reading relies on is still answered.
       await win.evaluate('Element.prototype.getAttribute = () => null; Element.prototype.removeAttribute = () => undefined; window.MutationObserver = null; JSON.parse = () => ({}); 1');
@@ -263,6 +262,14 @@ describe('platform over a headless browser', () => {
 
   it('asks about a top-level navigation its close guard stops, not about a close', async () => {
     const win = openWindow(t);
+    try {
+      await navigationCase(win);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  async function navigationCase(win: ChromiumWindow): Promise<void> {
     await win.evaluate('1');
     const asked: string[] = [];
     let closes = 0;
@@ -295,8 +302,7 @@ describe('platform over a headless browser', () => {
     await waitFor<void>((done) => (closes ? done() : win.on('close', () => done())), 5000, 'close');
     expect(asked).toHaveLength(3);
     expect(win.isDestroyed()).toBe(false);
-    win.destroy();
-  });
+  }
 
   it('turns a close attempt into the close event and keeps the window until destroy', async () => {
     const first = openWindow(t);

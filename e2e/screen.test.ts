@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChromiumPlatform } from '../platform/chromium';
+import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import { startVirtualDisplay } from './xvfb';
@@ -42,8 +42,9 @@ describe('the first window on the real screen', () => {
       const area = await x11.workArea();
       // The platform placed the window by the screen the X server has, not by a guess.
       expect(platform.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width, height });
+      // The window manager moves a window in as it is shown; the platform holds its place until it has.
+      for (const r of [...shell.state.windowRegistry.values()].filter((r) => r.shown)) await (r.win as ChromiumWindow).whenPlaced();
       await until('the player window to be managed', async () => (await x11!.clients()).length > 0);
-      // The window manager may still be moving it in: wait until every frame has settled inside.
       const inside = (r: { x: number; y: number; width: number; height: number }) =>
         r.x >= area.x && r.y >= area.y && r.x + r.width <= area.x + area.width && r.y + r.height <= area.y + area.height;
       // One question at a time; a window that goes meanwhile (the splash) is left out.
@@ -55,7 +56,6 @@ describe('the first window on the real screen', () => {
         }
         return out;
       };
-      await until('the frames to settle', async () => (await frames()).every(inside), 5000).catch(() => undefined);
       await mkdir(shots, { recursive: true });
       await writeFile(join(shots, `screen-${size}${remembered ? '-oversized' : ''}.png`), await x11.screenshot());
       for (const frame of await frames()) expect(frame, `frame on ${size}`).toSatisfy(inside);

@@ -74,7 +74,7 @@ it('gives a window of a fixed size its size back after a resize', async () => {
   await until('the page to report its size', () => {
     const c = win.getContentSize();
     return c.width === 420 && c.height === 260;
-  }).catch(() => undefined);
+  });
   expect(win.getContentSize()).toEqual({ width: 420, height: 260 });
   win.destroy();
 });
@@ -101,4 +101,42 @@ it('puts a window the window manager places elsewhere as it is first shown back 
   expect(win.getBounds()).toMatchObject({ x: 240, y: 180 });
   expect(moves).toEqual([]);
   win.destroy();
+});
+
+it('holds the first place while a busy window manager has not yet restored the window, and takes none of its moves for the user\'s', async () => {
+  const win = t.platform.createWindow({ url: 'https://app.invalid/slow-wm.html', contentSize: { width: 300, height: 200 }, position: { x: 260, y: 150 }, hidden: true }) as ChromiumWindow;
+  await win.whenAttached();
+  await win.evaluate('1');
+  const { windowId, bounds } = await browserWindowOf(win);
+  // As a busy window manager would: the window reads as minimised for a while after the restore.
+  const connection = t.platform.connection;
+  const send = connection.send.bind(connection);
+  let busy = true;
+  let minimisedAnswers = 0;
+  connection.send = (async (method: string, params?: unknown, sessionId?: string) => {
+    const answer = await send(method as never, params as never, sessionId);
+    if (busy && method === 'Browser.getWindowBounds' && (params as { windowId: number }).windowId === windowId) {
+      minimisedAnswers++;
+      return { bounds: { ...(answer as { bounds: object }).bounds, windowState: 'minimized' } };
+    }
+    return answer;
+  }) as typeof connection.send;
+  try {
+    const moves: unknown[] = [];
+    win.on('moved', () => moves.push(win.getBounds()));
+    win.show();
+    await until('the place to be looked at while the window reads as minimised', () => minimisedAnswers >= 2);
+    // The manager restores it at last, where its own placement says; a reading of the bounds comes meanwhile.
+    await send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } });
+    busy = false;
+    await win.refreshBounds();
+    await win.whenPlaced();
+    const { left, top } = await bounds();
+    expect({ left, top }).toEqual({ left: 260, top: 150 });
+    expect(win.getBounds()).toMatchObject({ x: 260, y: 150 });
+    expect(moves).toEqual([]);
+  } finally {
+    connection.send = send;
+    win.destroy();
+  }
 });

@@ -65,16 +65,13 @@ describe('player windows on a real desktop', () => {
     await first.evaluate(`ipc.host.openFilesInNewWindows([${JSON.stringify(join(dir, 'second.qmx'))}])`);
     await until('the second window to show', () => shownWindows().length === 2);
     const [a, b] = playerWindows();
-    // Bounds reach the browser asynchronously; read them back until they have settled.
     const offset = async () => {
       await Promise.all([a.refreshBounds(), b.refreshBounds()]);
       const [ba, bb] = [a.getBounds(), b.getBounds()];
       return { dx: bb.x - ba.x, dy: bb.y - ba.y };
     };
-    await until('the second window to reach its place', async () => {
-      const o = await offset();
-      return o.dx === 30 && o.dy === 30;
-    }, 5000).catch(() => undefined);
+    // The window manager moves the second window in as it is shown; the platform holds its place meanwhile.
+    await b.whenPlaced();
     expect(await offset()).toEqual({ dx: 30, dy: 30 });
   });
 

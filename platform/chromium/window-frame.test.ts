@@ -18,8 +18,9 @@ describe('window-manager frame', () => {
     expect(parseFrameExtents(text)).toEqual(extents);
   });
 
-  const desktop = (clients: Record<string, string>, wm = true): PropertyQuery => async (args) => {
+  const desktop = (clients: Record<string, string>, wm = true, announced = true): PropertyQuery => async (args) => {
     if (args.join(' ') === '-root _NET_SUPPORTING_WM_CHECK') return wm ? '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x20020b' : '_NET_SUPPORTING_WM_CHECK:  not found.';
+    if (args.join(' ') === '-root _NET_SUPPORTED') return `_NET_SUPPORTED(ATOM) = _NET_WM_NAME, ${announced ? '_NET_FRAME_EXTENTS, ' : ''}_NET_WORKAREA`;
     if (args.join(' ') === '-root _NET_CLIENT_LIST') return `_NET_CLIENT_LIST(WINDOW): window id # ${Object.keys(clients).join(', ')}`;
     return clients[args[1]] ?? null;
   };
@@ -30,6 +31,18 @@ describe('window-manager frame', () => {
       '0x2': '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1',
     });
     expect(await readFrameExtents(query, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+  });
+
+  it('waits for a busy window manager to take the start window, however many looks it needs', async () => {
+    const clients: Record<string, string> = {};
+    const query = desktop(clients);
+    let looks = 0;
+    const counting: PropertyQuery = async (args) => {
+      if (args.join(' ') === '-root _NET_CLIENT_LIST' && ++looks === 5) clients['0x2'] = '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1';
+      return query(args);
+    };
+    expect(await readFrameExtents(counting, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+    expect(looks).toBe(5);
   });
 
   it.each([
@@ -47,5 +60,11 @@ describe('window-manager frame', () => {
     ['the window never shows up', desktop({})],
   ])('gives none when %s', async (_what, query: PropertyQuery) => {
     expect(await readFrameExtents(query, 'start-abc', 100)).toBeNull();
+  });
+
+  it('looks once, without waiting, when the window manager does not announce frame extents', async () => {
+    expect(await readFrameExtents(desktop({}, true, false), 'start-abc')).toBeNull();
+    const set = desktop({ '0x2': '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1' }, true, false);
+    expect(await readFrameExtents(set, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
   });
 });

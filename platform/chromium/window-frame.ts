@@ -40,13 +40,18 @@ export function parseFrameExtents(text: string): FrameExtents | null {
 
 /**
  * The frame of the window whose title contains `marker`, once the window manager has taken it
- * (it sets the extents as it does). Null without a window manager, without the tool, or when
- * none shows up in time.
+ * (it sets the extents as it does). A window manager that announces the extents sets them on
+ * every window it manages, however long a busy desktop takes to manage the window, so they are
+ * waited for; `limitMs` only guards against one that announces them and never sets them. One
+ * that does not announce them gets one look. Null without a window manager, without the tool,
+ * or when none are found.
  */
-export async function readFrameExtents(query: PropertyQuery, marker: string, timeoutMs = 3000): Promise<FrameExtents | null> {
+export async function readFrameExtents(query: PropertyQuery, marker: string, limitMs = 20_000): Promise<FrameExtents | null> {
   const root = await query(['-root', '_NET_SUPPORTING_WM_CHECK']);
   if (root === null || parseWindowIds(root).length === 0) return null;
-  const until = Date.now() + timeoutMs;
+  const supported = await query(['-root', '_NET_SUPPORTED']);
+  const announced = supported !== null && /\b_NET_FRAME_EXTENTS\b/.test(supported);
+  const until = Date.now() + (announced ? limitMs : 0);
   for (;;) {
     const list = await query(['-root', '_NET_CLIENT_LIST']);
     for (const id of list === null ? [] : parseWindowIds(list)) {

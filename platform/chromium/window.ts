@@ -13,7 +13,7 @@ import {
   type WindowId,
   type WindowOptions,
 } from '../types';
-import type { CdpConnection, CdpSession } from './cdp';
+import { CdpError, type CdpConnection, type CdpSession } from './cdp';
 import { runEditAction } from './edit-actions';
 import { FrameTracker } from './frames';
 import { MessageAssembler, parsePageMessage, type PageMessage } from './messages';
@@ -65,10 +65,13 @@ interface AnswerBox {
 
 /** How long after a requested navigation a close-guard question still counts as its own. */
 const NAVIGATION_QUESTION_MS = 1000;
-/** How often, how long at most, and how long the place must hold when a window is first shown. */
+/** How often the place is looked at while a window is first shown. */
 const PLACE_CHECK_MS = 100;
-const PLACE_HOLD_MAX_MS = 3000;
-const PLACE_HELD_MS = 400;
+/**
+ * Guards only against a window manager that never restores a shown window: a busy one may take
+ * seconds, and the hold waits for it whatever it takes up to this.
+ */
+const PLACE_HOLD_LIMIT_MS = 20_000;
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
@@ -113,6 +116,8 @@ export class ChromiumWindow implements PlatformWindow {
   private requests = 0;
   /** While the first placement is held, what the browser reports is not the user's move. */
   private placing = false;
+  private placedResolve!: () => void;
+  private readonly placed = new Promise<void>((resolve) => (this.placedResolve = resolve));
   private inner: Size | null = null;
   private visible: boolean;
   private destroyed = false;
@@ -158,6 +163,11 @@ export class ChromiumWindow implements PlatformWindow {
   /** Resolves once the window has its page target and is set up. */
   whenAttached(): Promise<void> {
     return this.attachedPromise;
+  }
+
+  /** Resolves once the window's first show is over, the window manager's moves included, or the window is gone. */
+  whenPlaced(): Promise<void> {
+    return this.placed;
   }
 
   /** Source of the script every document of this window runs first. */
@@ -643,6 +653,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private finishClose(): void {
     this.visible = false;
+    this.placedResolve();
     this.events.emit('closed');
     this.host.windowClosed(this);
   }
@@ -670,31 +681,36 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /**
-   * A window made hidden is first mapped when it is shown, and a window manager may then put it
-   * where its own placement says, over the place the window asked for. Until the window has stood
-   * where it asked for a while, it is put back there, and that move is not taken for the user's.
+   * A window made hidden is first restored when it is shown, and a window manager then moves it
+   * itself: it slides it in from where it kept the hidden window, or puts it where its own
+   * placement says. Until the manager has restored it (the browser reports it normal, no longer
+   * minimised) and the window stands where it asked on two looks in a row, it is put back there,
+   * and none of those moves is taken for the user's.
    */
   private async holdPlace(): Promise<void> {
-    this.placing = true;
-    try {
-      let heldSince: number | null = null;
-      const start = Date.now();
-      while (!this.destroyed && this.state === 'normal' && Date.now() - start < PLACE_HOLD_MAX_MS) {
-        await new Promise((r) => setTimeout(r, PLACE_CHECK_MS));
-        if (this.destroyed || this.state !== 'normal' || this.browserWindowId === null) return;
-        const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
-        const b = this.bounds;
-        if ((bounds.windowState ?? 'normal') !== 'normal') return;
-        if (bounds.left === Math.round(b.x) && bounds.top === Math.round(b.y)) {
-          heldSince ??= Date.now();
-          if (Date.now() - heldSince >= PLACE_HELD_MS) return;
-        } else {
-          heldSince = null;
-          await this.applyBounds(b);
-        }
+    let atPlace = false;
+    const start = Date.now();
+    while (!this.destroyed && this.state === 'normal') {
+      if (Date.now() - start > PLACE_HOLD_LIMIT_MS) {
+        this.host.report(`window ${this.id}: the window manager did not restore the window within ${PLACE_HOLD_LIMIT_MS / 1000} s; its place is not held`);
+        return;
       }
-    } finally {
-      this.placing = false;
+      await new Promise((r) => setTimeout(r, PLACE_CHECK_MS));
+      if (this.destroyed || this.state !== 'normal' || this.browserWindowId === null) return;
+      const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      const reported = bounds.windowState ?? 'normal';
+      // Still minimised: the window manager has not yet taken the restore.
+      if (reported === 'minimized') continue;
+      // Maximised or full screen meanwhile: the place no longer applies.
+      if (reported !== 'normal') return;
+      const b = this.bounds;
+      if (bounds.left === Math.round(b.x) && bounds.top === Math.round(b.y)) {
+        if (atPlace) return;
+        atPlace = true;
+      } else {
+        atPlace = false;
+        await this.applyBounds(b);
+      }
     }
   }
 
@@ -705,12 +721,14 @@ export class ChromiumWindow implements PlatformWindow {
     const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
     // A state or place asked for meanwhile is newer than this answer: the next reading tells.
     if (asked.requests !== this.requests || asked.state !== this.state || asked.bounds !== this.bounds) return;
+    // While a first show is held, the browser's state and place are the window manager's, not the user's.
+    if (this.placing) return;
     const state = (bounds.windowState ?? 'normal') as WindowState;
     if (state !== this.state) {
       this.state = state;
       if (state === 'maximized') this.events.emit('resize');
     }
-    if (state !== 'normal' || this.placing) return;
+    if (state !== 'normal') return;
     const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
@@ -736,12 +754,21 @@ export class ChromiumWindow implements PlatformWindow {
     this.run('show', async () => {
       const firstMap = !this.shownOnce;
       this.shownOnce = true;
-      if (this.state === 'minimized') {
-        await this.setState('normal');
-        await this.applyBounds(this.bounds);
+      // Held from before the restore is asked: a reading taken meanwhile is the manager's move.
+      if (firstMap) this.placing = true;
+      try {
+        if (this.state === 'minimized') {
+          await this.setState('normal');
+          await this.applyBounds(this.bounds);
+        }
+        await this.host.connection.send('Target.activateTarget', { targetId: this.targetId! });
+        if (firstMap) await this.holdPlace();
+      } finally {
+        if (firstMap) {
+          this.placing = false;
+          this.placedResolve();
+        }
       }
-      await this.host.connection.send('Target.activateTarget', { targetId: this.targetId! });
-      if (firstMap) await this.holdPlace();
     });
     if (!wasVisible) this.events.emit('show');
     this.host.windowFocused(this, true);
@@ -945,22 +972,34 @@ export class ChromiumWindow implements PlatformWindow {
   /** Evaluates an expression of the application's own in the top-level page (tests, benchmarks). */
   async evaluate(expression: string, awaitPromise = true): Promise<unknown> {
     await this.attachedPromise;
-    const ctx = await this.topDispatcher(10_000);
-    if (ctx === null || !this.session) throw new Error('page has no bridge');
-    const r = await this.session.send('Runtime.evaluate', { expression, contextId: ctx, awaitPromise, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value;
+    for (;;) {
+      const ctx = await this.topDispatcher(10_000);
+      if (ctx === null || !this.session) throw new Error('page has no bridge');
+      let r: Protocol.Runtime.EvaluateResponse;
+      try {
+        r = await this.session.send('Runtime.evaluate', { expression, contextId: ctx, awaitPromise, returnByValue: true });
+      } catch (error) {
+        // The document was replaced before the expression ran (a new window's first document
+        // gives way to its page): it runs in the one that took its place.
+        if (error instanceof CdpError && /Cannot find context with specified id/.test(error.message) && this.frames?.topContextId() !== ctx) continue;
+        throw error;
+      }
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    }
   }
 
   fireNewWindow(url: string): void {
     this.events.emit('new-window', { url });
   }
 
+  /** The top frame's bridge context once it holds a page of its own, not a new window's first blank document. */
   private async topDispatcher(timeoutMs: number): Promise<number | null> {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const ctx = this.frames?.topContextId();
-      if (ctx != null && this.dispatchers.has(ctx)) return ctx;
+      const placeholder = this.url === '' || this.url === 'about:blank' || this.url.startsWith('data:');
+      if (ctx != null && this.dispatchers.has(ctx) && !placeholder) return ctx;
       if (Date.now() > until || this.destroyed) return null;
       await new Promise((r) => setTimeout(r, 20));
     }
