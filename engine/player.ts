@@ -317,7 +317,7 @@ export class Player {
    */
   failPlayback(generation: number, error: unknown): void {
     if (generation !== this.generation || !this.stream) return;
-    log.error('playback failed: %o', error);
+    log.debug('load: ended by a playback failure');
     this.unload().catch((closing) => log.error('unload after a playback failure: %o', closing));
     this.onFailure?.(error);
   }
