@@ -80,7 +80,8 @@ export class Player {
   appendingTask: AppendingTask | null = null;
   /**
    * Told once per load when the file stops giving the segments it held at opening (a read that
-   * fails or comes back short, bytes that are no longer its fragment), after the load has ended.
+   * fails or comes back short, bytes that are no longer its fragment), once the load has been
+   * ended: the element is empty and the stream is being closed.
    */
   onFailure: ((error: unknown) => void) | null = null;
   private sourceUrl: string | null = null;
