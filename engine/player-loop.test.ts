@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { firstFrameWaitMs, presentedFrameWaitMs } from './player-loop';
-import { type FakeSourceBuffer, settle } from './testing/fake-media';
-import { type SegmentSpec, evenSegments } from './testing/fake-movie';
+import { FileReadError, MovieError, MovieErrorMessage } from './errors';
+import { type FakeSourceBuffer, frameFragment, settle } from './testing/fake-media';
+import { type SegmentSpec, evenSegments, fakeMovie } from './testing/fake-movie';
 import { appendsOf, bufferedOf, loadedPlayer, removesOf } from './testing/player-harness';
 import type { Span } from './time-range';
 
@@ -324,6 +325,79 @@ describe('a hole in the file that the play head has passed', () => {
     h.video.at(8.5, 2).fire('waiting');
     await settle();
     expect(h.video.seeks).toEqual([12.5]);
+  });
+});
+
+describe('a file that changed on disk while it plays', () => {
+  const notReadable = Object.assign(new Error('The requested file could not be read'), { name: 'NotReadableError' });
+  const tracks = () => [{ id: 1, segments: evenSegments(0, 120, 4) }, { id: 2, segments: evenSegments(0, 120, 2) }];
+
+  /** Loaded and playing from 0, with every segment of both tracks from 40 s on as `change` leaves it. */
+  async function changedFrom40(change: (block: Uint8Array, trackId: number, offset: number) => Uint8Array | Error) {
+    const h = await loadedPlayer(tracks());
+    const failures: unknown[] = [];
+    h.player.onFailure = (error) => failures.push(error);
+    for (const track of h.movie.tracks) {
+      for (const s of track.media_segments) {
+        if (s.start < 40) continue;
+        const changed = change(h.stream.blocks.get(s.offset)!, track.id, s.offset);
+        if (changed instanceof Error) h.stream.failAt.set(s.offset, changed);
+        else h.stream.blocks.set(s.offset, changed);
+      }
+    }
+    h.forget();
+    return Object.assign(h, { failures });
+  }
+
+  it.each<[string, (block: Uint8Array, trackId: number, offset: number) => Uint8Array | Error, Error]>([
+    ['a read that fails (rewritten in place)', () => notReadable, notReadable],
+    ['a short read (truncated)', (block, _id, offset) => new FileReadError(offset, block.byteLength, 0), new FileReadError(0, 0, 0)],
+    ['bytes that are no fragment (zeros)', (block) => new Uint8Array(block.byteLength), new MovieError(MovieErrorMessage.invalidMoofBox)],
+    ['a fragment of the other track', (block, id) => frameFragment(block.subarray(40), 3 - id), new MovieError(MovieErrorMessage.invalidMoofBox)],
+  ])('%s after a seek ends the load once: the element empties, the stream closes, nothing more is read', async (_name, change, expected) => {
+    const h = await changedFrom40(change);
+    h.video.at(40, 1).fire('seeking');
+    await settle();
+    expect(h.failures).toHaveLength(1);
+    expect((h.failures[0] as Error).name).toBe(expected.name);
+    if (expected instanceof MovieError) expect(h.failures[0]).toEqual(expected);
+    expect([h.video.src, h.stream.closed, h.player.stream, h.player.tracks]).toEqual(['', 1, null, null]);
+    expect(h.buffers.flatMap(appendsOf).filter((t) => t >= 40)).toEqual([]);
+
+    const reads = h.stream.reads.length;
+    for (const type of ['seeked', 'timeupdate', 'waiting']) h.video.fire(type);
+    await settle();
+    expect(h.stream.reads).toHaveLength(reads);
+    expect(h.failures).toHaveLength(1);
+  });
+
+  it('plays on when nothing changed where it reads, and stays usable for the next file after a failure', async () => {
+    const h = await changedFrom40(() => notReadable);
+    h.video.at(8, 4).fire('timeupdate');
+    await settle();
+    expect(h.failures).toEqual([]);
+    expect(appendsOf(h.buffers[0])).toEqual([12, 16]);
+
+    h.video.at(40, 1).fire('seeking');
+    await settle();
+    expect(h.failures).toHaveLength(1);
+    const next = fakeMovie(tracks());
+    h.video.at(0, 4);
+    await h.player.load(next.movie, next.stream);
+    await settle();
+    expect(appendsOf(h.platform.lastSource.sourceBuffers[0])).toEqual([0, 4, 8]);
+    expect(h.failures).toHaveLength(1);
+  });
+
+  it('reports nothing for reads that fail once an unload or a newer load has superseded them', async () => {
+    const h = await changedFrom40(() => notReadable);
+    h.stream.hold = true;
+    h.video.at(40, 1).fire('seeking');
+    await settle();
+    expect(h.stream.waiting).toBeGreaterThan(0);
+    await h.player.unload();
+    await h.releaseReads();
+    expect(h.failures).toEqual([]);
   });
 });
 

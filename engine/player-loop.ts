@@ -12,6 +12,7 @@ import { nextEvent } from './events';
 import type { Player, TrackState } from './player';
 import { HAVE_FUTURE_DATA, type MediaElementLike } from './player-platform';
 import { readThrough } from './read-ahead';
+import { checkSegmentBytes } from './segment-check';
 import { findGaps, missingSegments, planEviction } from './segment-index';
 import { TimeRange, coveredLength, isCovered, mergeRanges, spanIncludes, subtractRanges } from './time-range';
 
@@ -283,6 +284,7 @@ export function startAppendingTask(player: Player, range: TimeRange, label: stri
       if (refusedHere.has(state)) break;
       const bytes = await readThrough(stream, segment.offset, segment.length, { signal });
       check();
+      checkSegmentBytes(bytes, track.id);
       try {
         await ready;
       } catch {
@@ -308,8 +310,14 @@ export function startAppendingTask(player: Player, range: TimeRange, label: stri
   const runs = plans.map((p) =>
     runTrack(p).catch((error) => {
       controller.abort(); // stops the other tracks and withdraws this task's queued appends
-      if (isAbortError(error)) log.debug('%s: canceled range=%R', label, range);
-      else log.error('append segments failed: %o', error);
+      // An unload closes the stream under a read in flight: that failure is the unload's.
+      if (isAbortError(error) || player.generation !== generation) {
+        log.debug('%s: canceled range=%R', label, range);
+        return;
+      }
+      // What the file gave instead of the segment will not change at the next event.
+      log.error('append segments failed: %o', error);
+      player.failPlayback(generation, error);
     }),
   );
   void Promise.all(runs).then(() => {

@@ -1,7 +1,8 @@
 // Plays a movie into a media element through a media source: one source buffer
 // and sink per supported track, initialisation segments first, then the
 // buffering loop around the play head (player-loop.ts). Playback state and
-// errors reach the caller only through the element's own events.
+// media errors reach the caller through the element's own events; a file that
+// can no longer be read ends the load and reaches it through `onFailure`.
 
 import { isAbortError, throwIfAborted } from './abort';
 import { type PlayerConfig, makePlayerConfig } from './config';
@@ -77,6 +78,12 @@ export class Player {
   /** Completes once every initialisation segment is queued. */
   ready: Promise<void> | null = null;
   appendingTask: AppendingTask | null = null;
+  /**
+   * Told once per load when the file stops giving the segments it held at opening (a read that
+   * fails or comes back short, bytes that are no longer its fragment), once the load has been
+   * ended: the element is empty and the stream is being closed.
+   */
+  onFailure: ((error: unknown) => void) | null = null;
   private sourceUrl: string | null = null;
   private posterUrl: string | null = null;
   /** A media source attached ahead of the next load by `prepare`, with its object address. */
@@ -301,6 +308,19 @@ export class Player {
   onSinkError(operation: string, error: unknown, track: Track): void {
     if (isAbortError(error)) log.debug('sink.%s aborted: track=%I', operation, track);
     else log.error('sink.%s failed: track=%I error=%o', operation, track, error);
+  }
+
+  /**
+   * Ends the load of `generation` for a segment that cannot be had from the file any more: it
+   * would only be asked for again at every event, and playback would wait for it for good. The
+   * element is emptied and the stream closed as by `unload`, so that the player takes the next
+   * file as usual. A superseded or already ended load reports nothing.
+   */
+  failPlayback(generation: number, error: unknown): void {
+    if (generation !== this.generation || !this.stream) return;
+    log.debug('load: ended by a playback failure');
+    this.unload().catch((closing) => log.error('unload after a playback failure: %o', closing));
+    this.onFailure?.(error);
   }
 
   private async fail(generation: number, error: unknown): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxNotFoundError, MovieError, UnsupportedError } from '../engine/errors';
+import { BoxNotFoundError, FileReadError, MovieError, UnsupportedError } from '../engine/errors';
 import { RendererLogger } from '../window/logger';
 import { useAppStore, defaultSystemSettings } from '../window/stores/app';
 import { chapterCollection, useChapterStore } from '../window/stores/chapter';
@@ -213,6 +213,63 @@ describe('load failures', () => {
     // The view goes on: the buffer setting still follows the settings.
     useAppStore().saveSystemSettings({ ...defaultSystemSettings(), buffer2sec: true });
     expect(engine.player.config.minBufferTime).toBe(2);
+  });
+});
+
+describe('a file that stops giving its bytes while it plays', () => {
+  const notReadable = Object.assign(new Error('The requested file could not be read'), { name: 'NotReadableError' });
+  it.each([
+    ['a read that fails', notReadable],
+    ['a short read', new FileReadError(4096, 1024, 0)],
+    ['a fragment that no longer parses', new MovieError('Invalid moof box')],
+  ])('%s: one notice with the file text and code 1, one log line, playback off, the next file loads', async (_name, failure) => {
+    const info = vi.spyOn(RendererLogger, 'info');
+    const { engine, notices } = await start({}, '/v/a.qmx');
+    const store = usePlayerStore();
+    store.setPlaying(true);
+    await flush();
+    info.mockClear();
+    engine.player.onFailure?.(failure);
+    await flush();
+    expect(notices).toEqual([{ i18nKey: 'player.error.file_load', customMessage: '', errorCode: '3-001-1-DL' }]);
+    expect(info.mock.calls.map(([text]) => String(text).split('\n')[0])).toEqual(['player.error.file_load::3-001-1-DL']);
+    expect(store.isPlaying).toBe(false);
+    engine.player.onFailure?.(failure);
+    await flush();
+    expect(notices).toHaveLength(1);
+
+    store.setCurrentFile('/v/b.qmx');
+    await flush();
+    expect(engine.loaded).toEqual(['/v/a.qmx', '/v/b.qmx']);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('a failure during the engine load is told once; one of a file the store has left is not told', async () => {
+    const { engine, notices } = await start({}, null);
+    const load = engine.player.load.bind(engine.player);
+    engine.player.load = async (movie, stream) => {
+      engine.player.onFailure?.(notReadable);
+      await load(movie, stream);
+    };
+    usePlayerStore().setCurrentFile('/v/a.qmx');
+    await flush();
+    expect(notices.map((n) => n.errorCode)).toEqual(['3-001-1-DL']);
+
+    engine.player.load = load;
+    const left = engine.player.onFailure;
+    const unload = engine.player.unload.bind(engine.player);
+    const unloadGate = gate();
+    engine.player.unload = async () => {
+      await unloadGate.promise;
+      await unload();
+    };
+    usePlayerStore().setCurrentFile('/v/b.qmx');
+    await flush();
+    left?.(notReadable);
+    unloadGate.open();
+    await flush();
+    expect(notices).toHaveLength(1);
+    expect(engine.loaded).toEqual(['/v/a.qmx', '/v/b.qmx']);
   });
 });
 

@@ -56,8 +56,28 @@ export function encodeInit(): Uint8Array {
   return new Uint8Array([initMarker, 0, 0, 0, 0]);
 }
 
-export function decodeFragment(bytes: Uint8Array): Span[] | 'init' {
-  if (bytes.byteLength >= 1 && bytes[0] === initMarker) return 'init';
+const fourCC = (type: string) => Array.from(type, (c) => c.charCodeAt(0));
+
+/**
+ * A media block as a file holds it: a `moof` whose one `traf` names the track, then an `mdat`
+ * with the block (whose spans the fake buffer reads).
+ */
+export function frameFragment(block: Uint8Array, trackId: number): Uint8Array {
+  const moof = [0, 0, 0, 32, ...fourCC('moof'), 0, 0, 0, 24, ...fourCC('traf'), 0, 0, 0, 16, ...fourCC('tfhd'), 0, 0, 0, 0, 0, 0, 0, 0];
+  const bytes = new Uint8Array(moof.length + 8 + block.byteLength);
+  bytes.set(moof);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(28, trackId);
+  view.setUint32(32, 8 + block.byteLength);
+  bytes.set(fourCC('mdat'), 36);
+  bytes.set(block, 40);
+  return bytes;
+}
+
+export function decodeFragment(framed: Uint8Array): Span[] | 'init' {
+  if (framed.byteLength >= 1 && framed[0] === initMarker) return 'init';
+  // A framed block: its spans follow the moof and the mdat's header.
+  const bytes = framed.byteLength >= 40 && String.fromCharCode(...framed.subarray(4, 8)) === 'moof' ? framed.subarray(40) : framed;
   if (bytes.byteLength < 4) return [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const count = view.getUint32(0);
@@ -420,8 +440,8 @@ export class FakeStream implements PlayerStream {
   readonly reads: { offset: number; length: number }[] = [];
   closed = 0;
   failClose = false;
-  /** Reads at these offsets fail. */
-  failAt = new Set<number>();
+  /** Reads at these offsets fail with the error. */
+  failAt = new Map<number, Error>();
   /** While set, reads wait until `release()`. */
   hold = false;
   private held: (() => void)[] = [];
@@ -433,7 +453,8 @@ export class FakeStream implements PlayerStream {
     return new Promise((resolve, reject) => {
       const answer = () => {
         if (options.signal?.aborted) return reject(options.signal.reason);
-        if (this.failAt.has(offset)) return reject(new Error('read failed'));
+        const failure = this.failAt.get(offset);
+        if (failure) return reject(failure);
         const block = this.blocks.get(offset);
         if (!block) return reject(new Error('invalid read range'));
         resolve(block);

@@ -3,14 +3,14 @@
 
 import type { Movie, Track } from '../movie';
 import type { Span } from '../time-range';
-import { FakeStream, encodeFragment, encodeInit } from './fake-media';
+import { FakeStream, encodeFragment, encodeInit, frameFragment } from './fake-media';
 
 export interface SegmentSpec {
   start: number;
   end: number;
   /** What the block's data covers; by default the segment's own span. */
   data?: Span[];
-  /** Block size in bytes; at least what the spans need, 0 for an empty segment. */
+  /** Size in bytes of the block in its moof and mdat; at least what the spans need, 0 for an empty segment. */
   length?: number;
 }
 
@@ -39,7 +39,7 @@ export function fakeMovie(
     content_type: spec.content_type ?? (spec.id === 1 ? 'video/mp4; codecs="avc1.640028"' : 'audio/mp4; codecs="mp4a.40.2"'),
     init_segment: encodeInit(),
     media_segments: spec.segments.map((s) => {
-      const block = s.length === 0 ? new Uint8Array(0) : encodeFragment(s.data ?? [s], s.length);
+      const block = s.length === 0 ? new Uint8Array(0) : frameFragment(encodeFragment(s.data ?? [s], s.length), spec.id);
       const segment = { start: s.start, end: s.end, offset, length: block.byteLength };
       blocks.set(offset, block);
       offset += block.byteLength + 1;

@@ -26,6 +26,8 @@ export interface EnginePlayer {
   prepare?(): void;
   /** Sets that source up from the movie's header while the rest of the movie is read. */
   prepareTracks?(header: MovieHeader): void;
+  /** Told when the file stops giving its bytes while it plays; the engine has ended that load. */
+  onFailure?: ((error: unknown) => void) | null;
 }
 
 export interface PlayerEngine {
@@ -52,6 +54,12 @@ export const browserEngine: PlayerEngine = {
       unload: () => player.unload(),
       prepare: () => player.prepare(),
       prepareTracks: (header) => player.prepareTracks(header),
+      get onFailure() {
+        return player.onFailure;
+      },
+      set onFailure(handler) {
+        player.onFailure = handler;
+      },
     };
   },
 };

@@ -6,6 +6,9 @@
 // running load stops at its next step (closing its stream) and only the newest request is
 // loaded, so the engine never plays an older file than the one the store names. Closing the
 // view supersedes every load the same way before the engine is unloaded for good.
+//
+// A file that stops giving its bytes while it plays (changed or cut short on disk) ends the
+// engine's load; the user gets the notice of a file that cannot be read, once.
 import { ref } from 'vue';
 import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../../window/error-codes';
 import { errorText, RendererLogger } from '../../window/logger';
@@ -53,6 +56,8 @@ export function useFileLoading(engine: PlayerEngine) {
   let closed = false;
   /** The end of the latest queued load; never rejects. */
   let queue: Promise<void> = Promise.resolve();
+  /** The request whose movie was handed to the engine, 0 for none: an engine failure is its own. */
+  let handedTo = 0;
 
   const isCurrent = (mine: number) => mine === generation && !closed;
 
@@ -66,6 +71,7 @@ export function useFileLoading(engine: PlayerEngine) {
   /** Binds the engine once; its own buffer lengths are kept to return to. */
   function attachPlayer(created: EnginePlayer): void {
     player = created;
+    created.onFailure = onPlaybackFailure;
     const { minBufferTime, maxBufferAhead, maxBufferBehind } = created.config;
     savedBufferLengths = { minBufferTime, maxBufferAhead, maxBufferBehind };
     if (app.systemSettings.buffer2sec) applyBufferSetting();
@@ -76,6 +82,14 @@ export function useFileLoading(engine: PlayerEngine) {
     writeBufferLengths(
       low ? { minBufferTime: lowBufferSeconds, maxBufferAhead: lowBufferSeconds, maxBufferBehind: lowBufferSeconds } : savedBufferLengths,
     );
+  }
+
+  /** The engine has ended the load of the file it played: a notice, and the state says it stopped. */
+  function onPlaybackFailure(error: unknown): void {
+    if (handedTo === 0 || !isCurrent(handedTo)) return;
+    handedTo = 0;
+    notifyMovieFailure(error);
+    if (playerStore.isPlaying) playerStore.setPlaying(false);
   }
 
   async function unloadEngine(): Promise<void> {
@@ -141,6 +155,7 @@ export function useFileLoading(engine: PlayerEngine) {
 
     if (!player) return;
     try {
+      handedTo = mine;
       await player.load(movie, stream);
     } catch (error) {
       if (isCurrent(mine)) notifyLoadFailure('player.error.movie_load', PlayerErrorCode.MovieLoad, error);
@@ -150,6 +165,7 @@ export function useFileLoading(engine: PlayerEngine) {
   }
 
   async function runLoad(item: CurrentFile | null, mine: number): Promise<void> {
+    handedTo = 0;
     await unloadEngine();
     if (!item || !isCurrent(mine)) return;
     loadInProgress.value = true;

@@ -177,6 +177,7 @@ export function fakeEngine(files: Record<string, FileScript> = {}): FakeEngine {
           engine.unloads++;
           steps.push('unload');
         },
+        onFailure: null,
       };
       return engine.player;
     },
