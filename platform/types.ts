@@ -202,6 +202,12 @@ export interface PlatformWindow {
    * `fullscreenchange`); resolves with the document's new state.
    */
   toggleDocumentFullscreen(): Promise<boolean>;
+  /**
+   * Runs an editing action of a context menu ("copy", "cut", "paste", "selectAll", "undo",
+   * "redo") in the page as the keyboard would, on its focused field or selection. Another
+   * role does nothing; so does a window that is gone.
+   */
+  performEditAction(role: string): Promise<void>;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentSize(): Size;

@@ -86,13 +86,11 @@ describe('menu.popup', () => {
     if (popups) expect(asked[0].window).toBe(win);
   });
 
-  it('runs the chosen editing action on the page where the platform can', async () => {
-    const done: string[] = [];
-    Object.assign(win, { performEditAction: (role: string) => void done.push(role) });
+  it('runs the chosen editing action on the page', async () => {
     platform.dialogs.answer('contextMenu', 'paste', null);
     await platform.simulateNotification(win.id, 'menu.popup', [[{ role: 'copy' }, { role: 'paste' }]]);
     await platform.simulateNotification(win.id, 'menu.popup', [[{ role: 'copy' }]]);
-    expect(done).toEqual(['paste']);
+    expect(win.editActions).toEqual(['paste']);
   });
 });
 

@@ -1,7 +1,7 @@
 // General dialogs, the context menu and the system browser, as pages ask for them. Every
 // text from the page reaches the platform as a plain value; the platform hands it to the
 // system's dialog program as a separate argument.
-import type { ContextMenuItem, OpenDialogRequest, Platform, PlatformWindow } from '../platform/types';
+import type { ContextMenuItem, OpenDialogRequest, Platform } from '../platform/types';
 import type { MessageInterface } from './ipc';
 
 export const contextMenuRoles = ['copy', 'cut', 'paste', 'selectAll', 'undo', 'redo'] as const;
@@ -60,9 +60,6 @@ export function buildContextMenu(items: unknown[]): ContextMenuItem[] {
   return out;
 }
 
-/** Platforms that can run an editing action on a page offer this on their windows. */
-type EditableWindow = PlatformWindow & { performEditAction?: (role: string) => void | Promise<void> };
-
 /** Checks an address for the system browser; the failure texts go back to the page. */
 export function checkExternalUrl(address: unknown): string {
   if (typeof address !== 'string') throw new Error('invalid url');
@@ -87,10 +84,10 @@ export function registerDialogChannels(ipc: MessageInterface, platform: Platform
     if (!Array.isArray(items) || !ctx.window) return;
     const menu = buildContextMenu(items);
     if (menu.length === 0) return;
-    const win = ctx.window as EditableWindow;
+    const win = ctx.window;
     const chosen = await platform.popupContextMenu(win, menu);
     if (chosen && (contextMenuRoles as readonly string[]).includes(chosen) && !win.isDestroyed()) {
-      await win.performEditAction?.(chosen);
+      await win.performEditAction(chosen);
     }
   });
   ipc.handlePlayerRequest('shell.openExternal', async (_ctx, address) => {

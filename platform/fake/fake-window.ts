@@ -18,6 +18,8 @@ export class FakeWindow implements PlatformWindow {
   readonly options: WindowOptions;
   /** Every `sendCommand` call, in order. */
   readonly commands: { command: string; arg: unknown }[] = [];
+  /** Every role given to `performEditAction` while the window lived, in order. */
+  readonly editActions: string[] = [];
   /** Every address given to `loadUrl`, in order. */
   readonly loadedUrls: string[] = [];
   devToolsOpened = false;
@@ -124,6 +126,10 @@ export class FakeWindow implements PlatformWindow {
     if (this.destroyed) throw new Error('window is destroyed');
     this.setFullScreen(!this.fullScreen);
     return this.fullScreen;
+  }
+
+  async performEditAction(role: string): Promise<void> {
+    if (!this.destroyed) this.editActions.push(role);
   }
 
   getBounds(): Rect {
