@@ -97,17 +97,20 @@ describe('saving one change', () => {
     expect(m.bridge.argsOf('host.setMultiWindow')).toEqual([[stored().multiWindow]]);
   });
 
-  it('sends the keep-size flag only when it is the setting that changed', async () => {
+  it('sends both shell flags on every save, whichever key changed: the keep-size flag before multi-window', async () => {
     m = await mountConfig();
     await click('clickStop');
     await click('moreSpeed');
-    expect(m.bridge.argsOf('host.setSaveWindowSize')).toEqual([]);
+    expect(m.bridge.argsOf('host.setSaveWindowSize')).toEqual([[false], [false]]);
     m.bridge.answer('host.getSaveWindowSize', async () => true);
     await click('keepWindowSize');
-    expect(m.bridge.argsOf('host.setSaveWindowSize')).toEqual([[true]]);
+    expect(m.bridge.argsOf('host.setSaveWindowSize')).toEqual([[false], [false], [true]]);
     expect(m.panel.keepWindowSize).toBe(true);
     expect(operations().at(-1)).toEqual(['keepWindowSize', 'pointer', 0, 1]);
-    expect(m.bridge.argsOf('host.setMultiWindow')).toHaveLength(3);
+    await click('clickStop');
+    expect(m.bridge.argsOf('host.setSaveWindowSize')).toEqual([[false], [false], [true], [true]]);
+    const flags = m.bridge.names().filter((n) => n === 'host.setSaveWindowSize' || n === 'host.setMultiWindow');
+    expect(flags).toEqual(Array.from({ length: 4 }, () => ['host.setSaveWindowSize', 'host.setMultiWindow']).flat());
   });
 
   it('keeps the changed value on screen when storing fails, and still reports it', async () => {
@@ -124,9 +127,10 @@ describe('saving one change', () => {
 
 describe('reveal distance', () => {
   it.each([
-    ['the recommended distance without an earlier manual one', 80, 60],
-    ['the earlier manual distance', 120, 120],
-  ])('clearing automatic mode starts the slider at %s', async (_name, manual, expected) => {
+    ['the default distance stored', 80],
+    ['an earlier manual distance stored', 120],
+  ])('clearing automatic mode stores the recommended distance, with %s', async (_name, manual) => {
+    const expected = 60;
     setScreen(1366, 900);
     m = await mountConfig(() => storeSettings({ revealDistance: manual }));
     expect(m.panel.recommendedDistance).toBe(60);

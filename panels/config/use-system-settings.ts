@@ -80,10 +80,9 @@ export function useSystemSettings() {
   function saveSystemSetting(key: SavedSettingKey): void {
     const before: unknown = key === keepWindowSizeKey ? undefined : app.systemSettings[key];
     app.saveSystemSettings(currentRecord());
-    // The application process takes the window's size at this moment with the flag, so it
-    // hears the flag only when the user changed it: a save made while the window is
-    // maximised or in full screen must not become the saved size.
-    if (key === keepWindowSizeKey) host().setSaveWindowSize(keepWindowSize.value);
+    // Both flags go with every save, whichever key changed; the application process takes
+    // the window's current size with the keep-size flag.
+    host().setSaveWindowSize(keepWindowSize.value);
     host().setMultiWindow(multiWindow.value);
 
     const value = key === keepWindowSizeKey ? keepWindowSize.value : currentRecord()[key];
@@ -95,15 +94,11 @@ export function useSystemSettings() {
   }
 
   /**
-   * After the automatic check box changed. Leaving automatic mode keeps a manual distance
-   * the user set before (the stored distance stays while automatic is on); without one the
-   * slider starts at the recommended distance it showed.
+   * After the automatic check box changed. Leaving automatic mode starts the manual distance
+   * at the recommended one the label showed; turning it on keeps the distance as it was.
    */
   function onRevealDistanceAutoChange(): void {
-    if (!revealDistanceAuto.value) {
-      const manual = clampRevealDistance(revealDistance.value);
-      revealDistance.value = manual !== undefined && manual !== revealDistanceDefault ? manual : recommendedDistance.value;
-    }
+    if (!revealDistanceAuto.value) revealDistance.value = recommendedDistance.value;
     saveSystemSetting('revealDistanceAuto');
   }
 
