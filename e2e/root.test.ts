@@ -97,7 +97,7 @@ describe('a window after its start', () => {
 });
 
 describe('a second launch', () => {
-  it('without a file opens a window on home, not the file the application was started with', async () => {
+  it('without a file opens a window on the file the application was started with: the process arguments decide', async () => {
     root = await startRoot([samplePath], { multiWindow: true });
     const first = await root.firstWindow();
     await until('the first window on the player route', async () => (await facts(first)).route === 'player');
@@ -107,7 +107,7 @@ describe('a second launch', () => {
       const f = await facts(second);
       return f.route && f.route !== 'start' ? f : null;
     });
-    expect(seen).toMatchObject({ route: 'home', file: null });
+    expect(seen).toMatchObject({ route: 'player', file: samplePath });
     expect((await facts(first)).file).toBe(samplePath);
   });
 });

@@ -25,9 +25,9 @@ describe('the file a new window opens first', () => {
     { name: 'a playable last argument, in capitals', args: ['/app/player', '/v/a.QMX'], queued: undefined, expected: '/v/a.QMX' },
     { name: 'a queued path over the argument', args: ['/app/player', '/v/a.qmx'], queued: '/v/b.qmx', expected: '/v/b.qmx' },
     { name: 'a queued path without a playable extension', args: ['/app/player'], queued: '/v/notes.txt', expected: '/v/notes.txt' },
-    // A second launch without a file queues the empty text: its window shows home, and does
-    // not replay the file the application itself was started with.
-    { name: 'a queued empty text over the argument', args: ['/app/player', '/v/a.qmx'], queued: '', expected: null },
+    // A second launch without a file queues the empty text, which counts as nothing queued.
+    { name: 'a queued empty text under a playable argument', args: ['/app/player', '/v/a.qmx'], queued: '', expected: '/v/a.qmx' },
+    { name: 'a queued empty text and the program alone', args: ['/app/player'], queued: '', expected: null },
   ])('$name', async ({ args, queued, expected }) => {
     bridge.answer('host.getProcessArgs', async () => args).answer('host.takeLaunchFilePath', async () => queued);
     await openLaunchFile();

@@ -12,9 +12,8 @@ function isPlayableArgument(arg: string, extensions: readonly string[]): boolean
 
 /**
  * The last process argument when it names a playable file, replaced by a path queued for this
- * window. A queued text, even an empty one, means the window was opened for a launch of its
- * own: the process arguments are those the application first started with, and would replay
- * that start's file in every window a second launch without a file opens.
+ * window. A queued empty text (a second launch without a file) counts as nothing queued, so
+ * the process arguments decide.
  */
 export async function chooseLaunchPath(extensions: readonly string[]): Promise<string> {
   const host = window.ipc.host;
@@ -34,7 +33,7 @@ export async function chooseLaunchPath(extensions: readonly string[]): Promise<s
   } catch (error) {
     RendererLogger.warn(`Queued launch file not available: ${String(error)}`);
   }
-  if (typeof queued === 'string') chosen = queued;
+  if (typeof queued === 'string' && queued !== '') chosen = queued;
   return chosen;
 }
 
