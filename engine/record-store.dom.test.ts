@@ -10,6 +10,15 @@ function makeStore<V = unknown>(limit: number) {
   return store;
 }
 
+async function rawPut(name: string, key: string, entry: unknown) {
+  const db = await openDatabase();
+  try {
+    await db.put(name, entry, key);
+  } finally {
+    db.close();
+  }
+}
+
 async function rawRecord(name: string, key: string) {
   const db = await openDatabase();
   try {
@@ -45,6 +54,22 @@ describe('LruKeyValueStore', () => {
     // A value the database cannot clone aborts the whole transaction.
     await expect(store.putMany([['c', 4], ['d', () => 0]])).rejects.toThrow();
     expect(await store.getAll()).toEqual([2, 3]);
+  });
+
+  it('reads past entries that are no records of it (null, a bare value, no value member), reporting and keeping each', async () => {
+    const seen: [IDBValidKey, unknown][] = [];
+    const store = new LruKeyValueStore<string>(`test-${++names}`, 10, { onMalformed: (key, stored) => seen.push([key, stored]) });
+    await store.put('a', 'first');
+    await store.put('e', 'last');
+    for (const [key, entry] of [['b', null], ['c', 5], ['d', { atime: 3 }]] as const) await rawPut(store.name, key, entry);
+    expect(await store.getAll()).toEqual(['first', 'last']);
+    expect(seen).toEqual([['b', null], ['c', 5], ['d', { atime: 3 }]]);
+    expect(await store.get('b')).toBeNull();
+    expect(seen.at(-1)).toEqual(['b', null]);
+    expect(await rawRecord(store.name, 'b')).toBeNull();
+    // A reporter that throws fails nothing.
+    const throwing = new LruKeyValueStore<string>(store.name, 10, { onMalformed: () => { throw new Error('log gone'); } });
+    expect(await throwing.getAll()).toEqual(['first', 'last']);
   });
 
   it('evicts the record used longest ago: a read counts as a use', async () => {

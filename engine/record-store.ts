@@ -41,10 +41,21 @@ export function openDatabase(): Promise<IDBPDatabase> {
 export interface LruKeyValueStoreOptions {
   /** Wall clock in milliseconds; tests pass their own. */
   now?: () => number;
+  /**
+   * Told of every stored entry that is not a record of this store (null, a bare value, an
+   * object without `value`), as another program or an older release may have left it. Such
+   * an entry reads as no record and stays where it is.
+   */
+  onMalformed?: (key: IDBValidKey, stored: unknown) => void;
+}
+
+function isStoredRecord(stored: unknown): stored is StoredRecord {
+  return typeof stored === 'object' && stored !== null && 'value' in stored;
 }
 
 export class LruKeyValueStore<V = unknown> {
   private readonly now: () => number;
+  private readonly onMalformed: (key: IDBValidKey, stored: unknown) => void;
 
   constructor(
     readonly name: string,
@@ -52,22 +63,34 @@ export class LruKeyValueStore<V = unknown> {
     options: LruKeyValueStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.onMalformed = options.onMalformed ?? (() => undefined);
     registeredNames.add(name);
   }
 
-  /** Values of all records in key order; reading them touches nothing. */
+  /** Values of all records in key order, malformed entries left out; reading them touches nothing. */
   getAll(): Promise<V[]> {
     return this.run(async (store) => {
-      const records = (await store.getAll()) as StoredRecord[];
-      return records.map((r) => r.value as V);
+      // One transaction: the keys and the entries answer in the same order.
+      const [keys, entries] = await Promise.all([store.getAllKeys(), store.getAll() as Promise<unknown[]>]);
+      const values: V[] = [];
+      for (let i = 0; i < entries.length; i++) {
+        const stored = entries[i];
+        if (isStoredRecord(stored)) values.push(stored.value as V);
+        else this.report(keys[i], stored);
+      }
+      return values;
     });
   }
 
   /** The value under the key, or null. With touch the record counts as used now. */
   get(key: IDBValidKey, touch = true): Promise<V | null> {
     return this.run(async (store) => {
-      const record = (await store.get(key)) as StoredRecord | undefined;
-      if (!record) return null;
+      const record: unknown = await store.get(key);
+      if (record === undefined) return null;
+      if (!isStoredRecord(record)) {
+        this.report(key, record);
+        return null;
+      }
       if (touch) store.put({ value: record.value, atime: this.now() }, key).catch(() => undefined);
       return record.value as V;
     }, true);
@@ -126,6 +149,14 @@ export class LruKeyValueStore<V = unknown> {
         cursor = await cursor.continue();
       }
     });
+  }
+
+  private report(key: IDBValidKey, stored: unknown): void {
+    try {
+      this.onMalformed(key, stored);
+    } catch {
+      // A report must not fail the read it came from.
+    }
   }
 
   /**

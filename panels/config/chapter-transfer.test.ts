@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../../engine/record-store';
 import { carryOverKeyOf, chapterKeyOf } from '../../player/composables/content-info';
 import { settle } from '../../window/app/recording-bridge';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
@@ -203,6 +204,15 @@ describe('chapter export', () => {
     await chapterCollection().clear();
     await importText(text);
     expect(await chapterCollection().getAll()).toEqual(before);
+  });
+
+  it('writes the records around a null entry of the database, and succeeds', async () => {
+    await useChapterStore().saveChapterRecord(record('a', [1]));
+    const db = await openDatabase();
+    await db.put('chapters', null, 'b');
+    db.close();
+    expect(await exportFile()).toBe('[{"key":"a","title":"title a","time":[1]}]');
+    expect([notices, noticeText(), operations()]).toEqual([[], 'チャプター設定のエクスポートに成功しました', ['chapter_export']]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { LruKeyValueStore } from '../../engine/record-store';
+import { LruKeyValueStore, openDatabase } from '../../engine/record-store';
 import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../utils';
 import {
   chapterChangedKey,
@@ -268,6 +268,21 @@ describe('loadAllChapterRecords', () => {
     await store.loadAllChapterRecords();
     expect(store.allRecords.map((r) => r.key)).toEqual(['a', 'b']);
     expect(bridge.argsOf('log.warn')).toHaveLength(1);
+  });
+
+  it('skips and logs an entry of the database that is null or no stored record at all', async () => {
+    await chapterCollection().put('a', JSON.stringify(record('a', [1])));
+    const db = await openDatabase();
+    await db.put('chapters', null, 'b');
+    await db.put('chapters', 'bare', 'c');
+    db.close();
+    const store = useChapterStore();
+    await store.loadAllChapterRecords();
+    expect(store.allRecords.map((r) => r.key)).toEqual(['a']);
+    expect(bridge.argsOf('log.warn').map(([line]) => line)).toEqual([
+      expect.stringContaining('Stored chapter entry b is no record, ignored: null'),
+      expect.stringContaining('Stored chapter entry c is no record, ignored: \\"bare\\"'),
+    ]);
   });
 });
 

@@ -76,7 +76,9 @@ let collection: LruKeyValueStore<string> | null = null;
 
 /** The chapter collection of "lru-store"; opened on first use, so a page without chapters opens nothing. */
 export function chapterCollection(): LruKeyValueStore<string> {
-  collection ??= new LruKeyValueStore<string>(chapterCollectionName, chapterRecordLimit);
+  collection ??= new LruKeyValueStore<string>(chapterCollectionName, chapterRecordLimit, {
+    onMalformed: (key, stored) => RendererLogger.warn(`Stored chapter entry ${clipped(key)} is no record, ignored: ${clipped(JSON.stringify(stored))}`),
+  });
   return collection;
 }
 
