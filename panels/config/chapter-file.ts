@@ -1,7 +1,7 @@
 // The chapter export file: one compact JSON array of chapter records, as the chapter store
 // holds them, in UTF-8 without a byte-order mark. Reading one checks the shape of the whole
 // file here; each element is checked again by the chapter store before it is stored.
-import type { ChapterRecord } from '../../window/stores/chapter';
+import { chapterRecordBounds, type ChapterRecord } from '../../window/stores/chapter';
 
 /** What an export file holds: the records in the store's key order. */
 export type ChapterExportFile = ChapterRecord[];
@@ -34,11 +34,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * Marks that are all usable numbers but out of order (a file edited by hand) are put in
- * order rather than losing the record; anything else is passed on as it is.
+ * order rather than losing the record; anything else, a list beyond the store's bound of
+ * marks included, is passed on as it is for the store to skip.
  */
 function withOrderedMarks(element: unknown): unknown {
   if (!isPlainObject(element) || !Array.isArray(element.time)) return element;
   const time: unknown[] = element.time;
+  if (time.length > chapterRecordBounds.marks) return element;
   if (!time.every((mark) => typeof mark === 'number' && Number.isFinite(mark) && mark >= 0)) return element;
   const marks = time as number[];
   if (marks.every((mark, i) => i === 0 || marks[i - 1] <= mark)) return element;

@@ -3,7 +3,7 @@ import { openDatabase } from '../../engine/record-store';
 import { carryOverKeyOf, chapterKeyOf } from '../../player/composables/content-info';
 import { settle } from '../../window/app/recording-bridge';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
-import { chapterChangedKey, chapterCollection, useChapterStore, type ChapterRecord } from '../../window/stores/chapter';
+import { chapterChangedKey, chapterCollection, chapterRecordBounds, useChapterStore, type ChapterRecord } from '../../window/stores/chapter';
 import { usePlayerStore } from '../../window/stores/player';
 import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../../window/utils';
 import { chapterImportLimit } from './chapter-file';
@@ -126,15 +126,30 @@ describe('chapter import', () => {
   });
 
   it('stores the valid elements, says how many were stored and skipped, and reports the import once', async () => {
-    await importText(JSON.stringify([record('b', [3, 1]), { key: 'x', title: 't', time: 'abc' }, record('a', [5]), 7, record('a', [6])]));
+    const tooMany = { key: 'y', title: 't', time: Array.from({ length: chapterRecordBounds.marks + 1 }, (_, i) => i) };
+    await importText(JSON.stringify([record('b', [3, 1]), { key: 'x', title: 't', time: 'abc' }, record('a', [5]), 7, tooMany, record('a', [6])]));
     expect(notices).toEqual([]);
     expect(await chapterCollection().getAll()).toEqual([
       '{"key":"a","title":"title a","time":[6]}',
       '{"key":"b","title":"title b","time":[1,3]}',
     ]);
-    expect(noticeText()).toBe('チャプター設定のインポートに成功しました\n2件のチャプター設定を読み込みました\n2件は形式が正しくないため読み込みませんでした');
+    expect(noticeText()).toBe('チャプター設定のインポートに成功しました\n2件のチャプター設定を読み込みました\n3件は形式が正しくないため読み込みませんでした');
     expect(m.wrapper.find('.config-notice').attributes('role')).toBe('status');
     expect(operations()).toEqual(['chapter_import']);
+  });
+
+  it('keeps an element\'s further members, sorting only its marks; the next export writes it so', async () => {
+    await importText('[{"key":"c","extra":{"n":1},"title":"t","time":[3,1],"z":null}]');
+    const written = '[{"key":"c","extra":{"n":1},"title":"t","time":[1,3],"z":null}]';
+    expect(await exportFile()).toBe(written);
+  });
+
+  it.each([
+    ['a record', [record('a', [1]), record('b', [2])], record('b', [2])],
+    ['an element that is skipped', [record('a', [1]), 7], null],
+  ])('with no video open, the file\'s last element decides the current record: %s', async (_name, elements, expected) => {
+    await importText(JSON.stringify(elements));
+    expect(useChapterStore().currentRecord).toEqual(expected);
   });
 
   it('refuses a file with more elements than one import takes, storing none', async () => {
@@ -171,6 +186,16 @@ describe('chapter import', () => {
     expect(chapters.currentRecord).toEqual(record(chapterKeyOf(info), [10, 20, 30], 'part 0'));
     expect(await chapterCollection().get(carryOverKeyOf(info), false)).toBeNull();
     expect(await chapterCollection().get('other', false)).not.toBeNull();
+  });
+
+  it('gives an open video its marks back also after a file of only skipped elements', async () => {
+    const player = usePlayerStore();
+    player.setCurrentFile('/v/video.qmx');
+    player.setChapterKey('k0');
+    const chapters = useChapterStore();
+    await chapters.saveChapterRecord(record('k0', [4]));
+    await importText('[7]');
+    expect(chapters.currentRecord).toEqual(record('k0', [4]));
   });
 
   it('a failing reload of the open video record after the import still reports the stored import', async () => {

@@ -87,7 +87,15 @@ export function useChapterTransfer(showNotice: (text: string) => void) {
         return;
     }
 
+    // The store leaves the file's last record current; an open video gets its own back.
     const result = await chapters.saveChapterRecords(content.elements);
+    try {
+      await reloadOpenRecord();
+    } catch (error) {
+      // Only the open video's marks may show late. The dialog runs this import and drops
+      // its outcome, so nothing must escape here.
+      RendererLogger.error(error);
+    }
     // The store has shown its own notice: nothing was stored.
     if (!result) return;
     const skippedLine = t('config.chapter_import_skipped', { skipped: result.skipped });
@@ -99,13 +107,6 @@ export function useChapterTransfer(showNotice: (text: string) => void) {
         new Error('no element of the chapter file is a chapter record'),
       );
       return;
-    }
-    try {
-      await reloadOpenRecord();
-    } catch (error) {
-      // The records are stored; only the open video's marks may show late. The dialog runs
-      // this import and drops its outcome, so nothing must escape here.
-      RendererLogger.error(error);
     }
     const lines = [t('config.chapter_import_success'), t('config.chapter_import_count', { stored: result.stored })];
     if (result.skipped > 0) lines.push(skippedLine);

@@ -5,6 +5,7 @@ import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../utils';
 import {
   chapterChangedKey,
   chapterCollection,
+  chapterRecordBounds,
   isChapterRecord,
   legacyChapterKeyPrefix,
   useChapterStore,
@@ -231,7 +232,7 @@ describe('mergeChapterRecord', () => {
 });
 
 describe('saveChapterRecords', () => {
-  it('stores the valid records at once with one stamp, the last of a repeated key winning; the current record stays', async () => {
+  it('stores the valid records at once with one stamp, the last of a repeated key winning; the last element is current', async () => {
     openFile('k0');
     const store = useChapterStore();
     await store.saveChapterRecord(record('k0', [5]));
@@ -241,7 +242,16 @@ describe('saveChapterRecords', () => {
     expect(await stored('a')).toBe('{"key":"a","title":"title a","time":[2]}');
     expect(await stored('b')).not.toBeNull();
     expect(setItem.mock.calls.filter(([key]) => key === chapterChangedKey)).toHaveLength(1);
-    expect(store.currentRecord?.key).toBe('k0');
+    expect(store.currentRecord).toEqual(record('b', []));
+    // A skipped last element leaves none current, as saving it alone would.
+    await store.saveChapterRecords([record('c', [1]), null]);
+    expect(store.currentRecord).toBeNull();
+  });
+
+  it('stores an element with further members unchanged, their order kept', async () => {
+    const element = { note: 'mine', key: 'a', title: 't', extra: { n: [1] }, time: [1, 2] };
+    await useChapterStore().saveChapterRecords([element]);
+    expect(await stored('a')).toBe('{"note":"mine","key":"a","title":"t","extra":{"n":[1]},"time":[1,2]}');
   });
 
   it('with nothing valid writes and stamps nothing', async () => {
@@ -327,5 +337,60 @@ describe('migrateChapterRecords', () => {
     expect(localStorage.getItem(legacy('A'))).toBeNull();
     expect(localStorage.getItem(legacy('B'))).not.toBeNull();
     expect(await stored('ka')).not.toBeNull();
+  });
+});
+
+describe('the bounds of one record, at every way in', () => {
+  const { marks, titleLength, keyLength, textLength } = chapterRecordBounds;
+  const marksOf = (n: number) => Array.from({ length: n }, (_, i) => i);
+  const atBounds = { key: 'k'.repeat(keyLength), title: 't'.repeat(titleLength), time: marksOf(marks) };
+
+  it('takes a record at every bound', async () => {
+    const store = useChapterStore();
+    expect(await store.saveChapterRecords([atBounds])).toEqual({ stored: 1, skipped: 0 });
+    await store.loadAllChapterRecords();
+    expect(store.allRecords).toEqual([atBounds]);
+  });
+
+  it.each([
+    ['one mark too many', { key: 'k0', title: 't', time: marksOf(marks + 1) }],
+    ['a title one character too long', { key: 'k0', title: 't'.repeat(titleLength + 1), time: [1] }],
+    ['a key one character too long', { key: 'k'.repeat(keyLength + 1), title: 't', time: [1] }],
+    ['a further member that makes the text too long', { key: 'k0', title: 't', time: [1], extra: 'x'.repeat(textLength) }],
+  ])('%s: skipped by an import, not stored by a save, not read from the database or local storage', async (_name, big) => {
+    const key = big.key;
+    openFile(key);
+    const store = useChapterStore();
+    expect(await store.saveChapterRecords([big])).toEqual({ stored: 0, skipped: 1 });
+    expect(await stored(key)).toBeNull();
+
+    // A save from the control bar keeps the record on screen but stores nothing, and says so.
+    await store.saveChapterRecord(big);
+    expect(store.currentRecord).toEqual(big);
+    expect(await stored(key)).toBeNull();
+    expect(notices.map((n) => n.errorCode)).toEqual(['7-001-1-DL']);
+
+    // Written by another hand: neither loaded nor listed, and left in place.
+    await chapterCollection().put(key, JSON.stringify(big));
+    await store.loadChapterRecord();
+    expect(store.currentRecord).toBeNull();
+    await store.loadAllChapterRecords();
+    expect(store.allRecords).toEqual([]);
+    await chapterCollection().delete(key);
+
+    localStorage.setItem(`${legacyChapterKeyPrefix}Big`, JSON.stringify(big));
+    await store.migrateChapterRecords();
+    expect(await stored(key)).toBeNull();
+    expect(localStorage.getItem(`${legacyChapterKeyPrefix}Big`)).not.toBeNull();
+  });
+
+  it('does not merge into a record beyond the bounds; both records stay as they are', async () => {
+    openFile('k0');
+    const store = useChapterStore();
+    await store.saveChapterRecord(record('k0', marksOf(marks - 1)));
+    await chapterCollection().put('k1', JSON.stringify(record('k1', [5, 6])));
+    await store.mergeChapterRecord('k1');
+    expect(await stored('k1')).not.toBeNull();
+    expect(JSON.parse((await stored('k0'))!).time).toHaveLength(marks - 1);
   });
 });

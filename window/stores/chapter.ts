@@ -26,40 +26,82 @@ export const chapterChangedKey = 'chapterChanged';
 export const legacyChapterKeyPrefix = 'chapter';
 
 /**
- * Whether the value is a chapter record that may be stored and shown: a non-empty `key` text,
- * a `title` text and a `time` list of finite, non-negative numbers in ascending order. Equal
- * neighbours are allowed, since a merge keeps both of two equal marks. Every record that
- * enters the store passes this test: from the control bar, the import, the database and the
- * earlier local-storage form.
+ * What one record may hold. Far above anything a user makes with the control bar (who sets a
+ * few dozen marks on a film), they keep an imported file or a stored entry from making the
+ * page store and draw without bound.
  */
-export function isChapterRecord(value: unknown): value is ChapterRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  if (typeof record.key !== 'string' || record.key === '' || typeof record.title !== 'string') return false;
-  const time = record.time;
-  if (!Array.isArray(time)) return false;
-  for (let i = 0; i < time.length; i++) {
-    const mark: unknown = time[i];
-    if (typeof mark !== 'number' || !Number.isFinite(mark) || mark < 0) return false;
-    if (i > 0 && mark < (time[i - 1] as number)) return false;
-  }
-  return true;
+export const chapterRecordBounds = {
+  marks: 10_000,
+  /** Characters of `title`. */
+  titleLength: 4_096,
+  /** Characters of `key`; the page's own keys are 64. */
+  keyLength: 1_024,
+  /** Characters of the record's stored JSON text, further members included. */
+  textLength: 1_048_576,
+} as const;
+
+/** Why a value may not be stored or shown as a chapter record: not one at all, or one beyond the bounds. */
+export interface ChapterRecordFault {
+  readonly kind: 'shape' | 'bounds';
+  readonly reason: string;
 }
 
-/** The record of a stored text, or null when the text is no JSON or no valid record. */
+const notARecord: ChapterRecordFault = { kind: 'shape', reason: 'no chapter record' };
+
+/**
+ * What keeps a value from being a chapter record that may be stored and shown, or null for
+ * one that may: a record is an object with a non-empty `key` text,
+ * a `title` text and a `time` list of finite, non-negative numbers in ascending order, each
+ * within `chapterRecordBounds`. Equal neighbours are allowed, since a merge keeps both of two
+ * equal marks. Further members are kept as they are. Every record that enters the store
+ * passes this test: from the control bar, the import, the database and the earlier
+ * local-storage form.
+ */
+export function chapterRecordFault(value: unknown): ChapterRecordFault | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return notARecord;
+  const record = value as Record<string, unknown>;
+  if (typeof record.key !== 'string' || record.key === '' || typeof record.title !== 'string') return notARecord;
+  const time = record.time;
+  if (!Array.isArray(time)) return notARecord;
+  // The bounds before the marks are walked: a list of millions is refused at once.
+  if (record.key.length > chapterRecordBounds.keyLength) return { kind: 'bounds', reason: `a key of ${record.key.length} characters` };
+  if (record.title.length > chapterRecordBounds.titleLength) return { kind: 'bounds', reason: `a title of ${record.title.length} characters` };
+  if (time.length > chapterRecordBounds.marks) return { kind: 'bounds', reason: `${time.length} marks` };
+  for (let i = 0; i < time.length; i++) {
+    const mark: unknown = time[i];
+    if (typeof mark !== 'number' || !Number.isFinite(mark) || mark < 0) return notARecord;
+    if (i > 0 && mark < (time[i - 1] as number)) return notARecord;
+  }
+  return null;
+}
+
+export function isChapterRecord(value: unknown): value is ChapterRecord {
+  return chapterRecordFault(value) === null;
+}
+
+/** The stored text of a record: every member, further ones included, in its order. */
+function recordText(record: ChapterRecord): string {
+  return JSON.stringify(record);
+}
+
+/** The text to store for a value, or its fault: not a record, or a record beyond the bounds. */
+function storableText(value: unknown): { readonly text: string } | { readonly fault: ChapterRecordFault } {
+  const fault = chapterRecordFault(value);
+  if (fault) return { fault };
+  const text = recordText(value as ChapterRecord);
+  if (text.length > chapterRecordBounds.textLength) return { fault: { kind: 'bounds', reason: `a text of ${text.length} characters` } };
+  return { text };
+}
+
+/** The record of a stored text, or null when the text is too long, no JSON or no valid record. */
 export function parseChapterRecord(text: unknown): ChapterRecord | null {
-  if (typeof text !== 'string') return null;
+  if (typeof text !== 'string' || text.length > chapterRecordBounds.textLength) return null;
   try {
     const value: unknown = JSON.parse(text);
     return isChapterRecord(value) ? value : null;
   } catch {
     return null;
   }
-}
-
-/** Only the three members, in their order: the stored text carries nothing else. */
-function recordText(record: ChapterRecord): string {
-  return JSON.stringify({ key: record.key, title: record.title, time: record.time });
 }
 
 function clipped(value: unknown): string {
@@ -109,17 +151,21 @@ export const useChapterStore = defineStore('chapter', {
     },
     /**
      * Makes the record current at once, then stores it and stamps the change. Anything that is
-     * not a valid record only clears the current record. A failing write raises the store's
-     * notice; it never rejects.
+     * not a record only clears the current record. A record beyond the bounds stays current
+     * but is not stored: that is reported as a failing write is, with the store's notice; it
+     * never rejects.
      */
     async saveChapterRecord(record: unknown): Promise<void> {
-      if (!isChapterRecord(record)) {
+      const storable = storableText(record);
+      if ('fault' in storable && storable.fault.kind === 'shape') {
         this.setCurrentRecord(null);
         return;
       }
-      this.setCurrentRecord(record);
+      const saved = record as ChapterRecord;
+      this.setCurrentRecord(saved);
       try {
-        await chapterCollection().put(record.key, recordText(record));
+        if ('fault' in storable) throw new Error(`chapter record ${clipped(saved.key)} not stored: ${storable.fault.reason}`);
+        await chapterCollection().put(saved.key, storable.text);
         writeChangeStamp(chapterChangedKey);
       } catch (error) {
         notifySaveFailure(error);
@@ -127,17 +173,29 @@ export const useChapterStore = defineStore('chapter', {
     },
     /**
      * Stores many records at once (an import): every valid one in one transaction, a later
-     * record of a repeated key winning, then one change stamp. The current record is left
-     * alone. Gives how many were stored and skipped; a failing write stores none, raises the
-     * store's notice and gives null.
+     * record of a repeated key winning, then one change stamp. Elements that are no records,
+     * or are beyond the bounds, are skipped. Afterwards the last element is the current
+     * record, or none when it was skipped, as saving them one by one would leave it. Gives
+     * how many were stored and skipped; a failing write stores none, raises the store's
+     * notice and gives null.
      */
     async saveChapterRecords(values: readonly unknown[]): Promise<{ stored: number; skipped: number } | null> {
       const texts = new Map<string, string>();
       let skipped = 0;
+      let last: ChapterRecord | null = null;
       for (const value of values) {
-        if (isChapterRecord(value)) texts.set(value.key, recordText(value));
-        else skipped++;
+        const storable = storableText(value);
+        if ('text' in storable) {
+          const record = value as ChapterRecord;
+          texts.set(record.key, storable.text);
+          last = record;
+        } else {
+          skipped++;
+          last = null;
+          if (storable.fault.kind === 'bounds') RendererLogger.warn(`Chapter record not stored: ${storable.fault.reason}`);
+        }
       }
+      this.setCurrentRecord(last);
       // A repeated key counts once: the number is of records written.
       const stored = texts.size;
       if (stored === 0) return { stored, skipped };
@@ -183,16 +241,18 @@ export const useChapterStore = defineStore('chapter', {
       const current = this.currentRecord;
       if (current && current.key === oldKey) return;
       const player = usePlayerStore();
+      // The old record takes the current key and title, keeping its further members.
       const merged: ChapterRecord = current
-        ? { key: current.key, title: current.title, time: [...old.time, ...current.time].sort((a, b) => a - b) }
-        : { key: player.chapterKey, title: player.videoTitle, time: old.time };
-      if (!isChapterRecord(merged)) {
-        RendererLogger.warn(`Chapter record ${oldKey} not merged into an unusable record: ${clipped(recordText(merged))}`);
+        ? { ...old, key: current.key, title: current.title, time: [...old.time, ...current.time].sort((a, b) => a - b) }
+        : { ...old, key: player.chapterKey, title: player.videoTitle };
+      const storable = storableText(merged);
+      if ('fault' in storable) {
+        RendererLogger.warn(`Chapter record ${clipped(oldKey)} not merged: the result would be ${storable.fault.reason}`);
         return;
       }
       try {
         this.setCurrentRecord(merged);
-        await chapterCollection().put(merged.key, recordText(merged));
+        await chapterCollection().put(merged.key, storable.text);
         await chapterCollection().delete(oldKey);
       } catch (error) {
         notifyChapterFailure('chapter.error.merge_item', ChapterErrorCode.MergeItem, error);
