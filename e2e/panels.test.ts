@@ -33,8 +33,11 @@ const store = <T>(path: string) => evaluate<T>(`document.getElementById('app')._
 
 async function click(selector: string): Promise<void> {
   const b = await until(selector, () => box(selector));
-  const x = b.x + b.width / 2;
-  const y = b.y + b.height / 2;
+  await clickAt(b.x + b.width / 2, b.y + b.height / 2);
+}
+
+/** A trusted left click at a point of the window. */
+async function clickAt(x: number, y: number): Promise<void> {
   await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   await settle();
@@ -220,6 +223,34 @@ describe('the chapter panel over a playing video', () => {
     await evaluate('document.querySelector("video").pause()');
     await click('.tool_panel .chapter_row:last-child .chapter_time');
     await until('the seek to the mark', () => evaluate<boolean>(`Math.abs(document.querySelector("video").currentTime - ${second}) < 0.5`));
+  });
+
+  it('takes a click anywhere on a row left of its delete icon, beside the time text too', async () => {
+    const [first, second] = (await marks())!;
+    const rowSelector = (n: number) => `.tool_panel .chapter_row:nth-child(${n})`;
+    const parts = async (n: number) => ({
+      row: (await box(rowSelector(n)))!,
+      text: (await evaluate<Box>(`(() => { const r = document.createRange(); r.selectNodeContents(document.querySelector(${JSON.stringify(`${rowSelector(n)} .chapter_time`)}));
+        const b = r.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`))!,
+      cross: (await box(`${rowSelector(n)} .chapter_delete`))!,
+    });
+    const { row, text, cross } = await parts(1);
+    // The row spans most of the panel's width and the text only its start.
+    expect(cross.x - row.x).toBeGreaterThan(row.width * 0.8);
+    expect(text.width).toBeLessThan(row.width / 2);
+    const points = [
+      { what: 'beside the text', x: (text.x + text.width + cross.x) / 2, y: row.y + row.height / 2, row: 1 },
+      { what: 'near the top edge, right of the text', x: (text.x + text.width + cross.x) / 2, y: row.y + 3, row: 2 },
+      { what: 'in the left margin', x: row.x + 3, y: row.y + row.height - 3, row: 1 },
+      { what: 'just left of the delete icon', x: cross.x - 4, y: row.y + row.height / 2, row: 2 },
+    ];
+    for (const point of points) {
+      const target = point.row === 1 ? first : second;
+      const { row: at } = await parts(point.row);
+      await clickAt(point.x, at.y + (point.y - row.y));
+      await until(`the seek from a click ${point.what}`, () => evaluate<boolean>(`Math.abs(document.querySelector("video").currentTime - ${target}) < 0.5`));
+    }
+    expect(await marks()).toEqual([first, second]);
   });
 
   it('"delete all" asks first: Escape keeps the marks and the panel; approving deletes the stored record', async () => {
