@@ -285,13 +285,17 @@ describe('loadAllChapterRecords', () => {
     const db = await openDatabase();
     await db.put('chapters', null, 'b');
     await db.put('chapters', 'bare', 'c');
+    const cyclic: Record<string, unknown> = { atime: 1 };
+    cyclic.self = cyclic;
+    await db.put('chapters', cyclic, 'd');
     db.close();
     const store = useChapterStore();
     await store.loadAllChapterRecords();
     expect(store.allRecords.map((r) => r.key)).toEqual(['a']);
     expect(bridge.argsOf('log.warn').map(([line]) => line)).toEqual([
       expect.stringContaining('Stored chapter entry b is no record, ignored: null'),
-      expect.stringContaining('Stored chapter entry c is no record, ignored: \\"bare\\"'),
+      expect.stringContaining('Stored chapter entry c is no record, ignored: string bare'),
+      expect.stringContaining('Stored chapter entry d is no record, ignored: an object with the members atime, self'),
     ]);
   });
 });

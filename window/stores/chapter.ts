@@ -114,12 +114,19 @@ function notifyChapterFailure(i18nKey: string, code: ChapterErrorCode, error: un
 
 const notifySaveFailure = (error: unknown) => notifyChapterFailure('chapter.error.update_item', ChapterErrorCode.UpdateItem, error);
 
+/** A short account of a database entry, whatever it holds (a structured clone may be cyclic or huge). */
+function describeEntry(stored: unknown): string {
+  if (stored === null) return 'null';
+  if (typeof stored === 'object') return `an object with the members ${clipped(Object.keys(stored).slice(0, 10).join(', '))}`;
+  return `${typeof stored} ${clipped(stored)}`;
+}
+
 let collection: LruKeyValueStore<string> | null = null;
 
 /** The chapter collection of "lru-store"; opened on first use, so a page without chapters opens nothing. */
 export function chapterCollection(): LruKeyValueStore<string> {
   collection ??= new LruKeyValueStore<string>(chapterCollectionName, chapterRecordLimit, {
-    onMalformed: (key, stored) => RendererLogger.warn(`Stored chapter entry ${clipped(key)} is no record, ignored: ${clipped(JSON.stringify(stored))}`),
+    onMalformed: (key, stored) => RendererLogger.warn(`Stored chapter entry ${clipped(key)} is no record, ignored: ${describeEntry(stored)}`),
   });
   return collection;
 }
