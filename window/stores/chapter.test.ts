@@ -365,8 +365,9 @@ describe('the bounds of one record, at every way in', () => {
     const key = big.key;
     openFile(key);
     const store = useChapterStore();
-    expect(await store.saveChapterRecords([big])).toEqual({ stored: 0, skipped: 1 });
+    expect(await store.saveChapterRecords([big, big, big])).toEqual({ stored: 0, skipped: 3 });
     expect(await stored(key)).toBeNull();
+    expect(bridge.argsOf('log.warn')).toEqual([[expect.stringContaining('3 chapter records beyond the bounds not stored')]]);
 
     // A save from the control bar keeps the record on screen but stores nothing, and says so.
     await store.saveChapterRecord(big);

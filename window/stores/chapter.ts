@@ -190,6 +190,9 @@ export const useChapterStore = defineStore('chapter', {
       const texts = new Map<string, string>();
       let skipped = 0;
       let last: ChapterRecord | null = null;
+      // One log line for the whole call: a file may hold a hundred thousand such elements.
+      let beyondBounds = 0;
+      let firstReason = '';
       for (const value of values) {
         const storable = storableText(value);
         if ('text' in storable) {
@@ -199,9 +202,10 @@ export const useChapterStore = defineStore('chapter', {
         } else {
           skipped++;
           last = null;
-          if (storable.fault.kind === 'bounds') RendererLogger.warn(`Chapter record not stored: ${storable.fault.reason}`);
+          if (storable.fault.kind === 'bounds' && beyondBounds++ === 0) firstReason = storable.fault.reason;
         }
       }
+      if (beyondBounds > 0) RendererLogger.warn(`${beyondBounds} chapter records beyond the bounds not stored, the first with ${firstReason}`);
       this.setCurrentRecord(last);
       // A repeated key counts once: the number is of records written.
       const stored = texts.size;
