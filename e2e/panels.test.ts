@@ -232,11 +232,13 @@ describe('the chapter panel over a playing video', () => {
       row: (await box(rowSelector(n)))!,
       text: (await evaluate<Box>(`(() => { const r = document.createRange(); r.selectNodeContents(document.querySelector(${JSON.stringify(`${rowSelector(n)} .chapter_time`)}));
         const b = r.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`))!,
+      time: (await box(`${rowSelector(n)} .chapter_time`))!,
       cross: (await box(`${rowSelector(n)} .chapter_delete`))!,
     });
-    const { row, text, cross } = await parts(1);
-    // The row spans most of the panel's width and the text only its start.
-    expect(cross.x - row.x).toBeGreaterThan(row.width * 0.8);
+    const { row, text, time, cross } = await parts(1);
+    // The time spans most of the row, its full height, while its glyphs cover only the start.
+    expect(time.width).toBeGreaterThan(row.width * 0.8);
+    expect(time.height).toBe(row.height);
     expect(text.width).toBeLessThan(row.width / 2);
     const points = [
       { what: 'beside the text', x: (text.x + text.width + cross.x) / 2, y: row.y + row.height / 2, row: 1 },
