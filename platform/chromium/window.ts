@@ -972,20 +972,27 @@ export class ChromiumWindow implements PlatformWindow {
   /** Evaluates an expression of the application's own in the top-level page (tests, benchmarks). */
   async evaluate(expression: string, awaitPromise = true): Promise<unknown> {
     await this.attachedPromise;
+    const r = await this.onTopPage(10_000, (ctx, session) => session.send('Runtime.evaluate', { expression, contextId: ctx, awaitPromise, returnByValue: true }));
+    if (!r) throw new Error('page has no bridge');
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  /**
+   * Runs `job` on the top page's bridge context; null when there is none in time. A document
+   * that replaced the context before the job reached it (a page loading over a new window's
+   * first document, a reload) gets the job instead: it never ran in the old one.
+   */
+  private async onTopPage<T>(timeoutMs: number, job: (ctx: number, session: CdpSession) => Promise<T>): Promise<T | null> {
     for (;;) {
-      const ctx = await this.topDispatcher(10_000);
-      if (ctx === null || !this.session) throw new Error('page has no bridge');
-      let r: Protocol.Runtime.EvaluateResponse;
+      const ctx = await this.topDispatcher(timeoutMs);
+      if (ctx === null || !this.session) return null;
       try {
-        r = await this.session.send('Runtime.evaluate', { expression, contextId: ctx, awaitPromise, returnByValue: true });
+        return await job(ctx, this.session);
       } catch (error) {
-        // The document was replaced before the expression ran (a new window's first document
-        // gives way to its page): it runs in the one that took its place.
         if (error instanceof CdpError && /Cannot find context with specified id/.test(error.message) && this.frames?.topContextId() !== ctx) continue;
         throw error;
       }
-      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-      return r.result.value;
     }
   }
 
@@ -1008,11 +1015,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** Opens a popup window from this one, as a user's click would (the new window is the caller's to claim). */
   async openPopup(features: string): Promise<void> {
     await this.attachedPromise;
-    const ctx = await this.topDispatcher(5000);
-    if (ctx !== null) {
-      await this.call(ctx, [{ value: 'open' }, { value: features }], { userGesture: true });
-      return;
-    }
+    if (await this.onTopPage(5000, (ctx) => this.call(ctx, [{ value: 'open' }, { value: features }], { userGesture: true }))) return;
     // A document without the bridge script (the start page): the features text is built from numbers only.
     await this.session!.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
   }
