@@ -3,6 +3,7 @@ import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
+import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { usePlayerStore } from '../window/stores/player';
 import { installTestBridge, removeTestBridge } from '../window/stores/test-bridge';
@@ -44,8 +45,10 @@ describe('the control bar', () => {
       .filter((b) => b.attributes('disabled') === undefined && !b.element.closest('.speeed_change_panel, .volume_slider_panel'))
       .map((b) => b.attributes('aria-label'));
     expect(enabled).toEqual([
-      'ホーム', '前のチャプター', '60秒戻る(Shift＋←)', '10秒戻る(←)', '再生', '10秒送る(→)', '60秒送る(Shift＋→)', '次のチャプター',
-      '再生速度: x 1', 'リピートなし', 'ミュート', '全画面表示', '全画面表示を終了',
+      ...['controller.home', 'controller.skip_prev_chapter', 'controller.rewind_60s', 'controller.rewind_10s', 'ui.play'].map((k) => t(k)),
+      ...['controller.forward_10s', 'controller.forward_60s', 'controller.skip_next_chapter'].map((k) => t(k)),
+      `${t('ui.playback_speed')}: x 1`,
+      ...['controller.no_repeat', 'ui.mute', 'controller.full_screen', 'controller.full_screen_exit'].map((k) => t(k)),
     ]);
     expect(w.get('.seekbar_time_text').text()).toBe('00:00:00 / 00:00:00');
   });
@@ -67,7 +70,7 @@ describe('the control bar', () => {
       await w.get('button.repeat_button').trigger('click');
       shown.push(w.get('button.repeat_button').attributes('aria-label')!);
     }
-    expect(shown).toEqual(['チャプター間をリピート', 'この動画をリピート', 'プレイリストをリピート', 'リピートなし']);
+    expect(shown).toEqual(['controller.repeat_ab', 'controller.repeat_file', 'controller.repeat_playlist', 'controller.no_repeat'].map((k) => t(k)));
   });
 
   it('a volume drag through the pop-up stores and reports once, at its end', async () => {

@@ -4,7 +4,6 @@ import { computed, ref, watch } from 'vue';
 import { OperationSource, PlayLogOperation, type PlayLogOperation as Operation } from '../../window/play-log';
 import { useAppStore } from '../../window/stores/app';
 import { usePlayerStore } from '../../window/stores/player';
-import { t } from '../../window/i18n';
 import { speedListKeyboard, speedListMore, speedListStandard } from './constants';
 import { reportOperation } from './report';
 
@@ -18,8 +17,11 @@ export const overlayIcons = {
 /** A rate as plain decimal text, without trailing zeros. */
 export const rateText = (rate: number): string => String(rate);
 
+/** Marks rate 1 in the speed pop-up: a fixed mark of the bar, not a catalogue text. */
+export const standardSpeedSuffix = ' (標準)';
+
 export function speedLabelsOf(list: readonly number[]): Map<number, string> {
-  return new Map(list.map((rate) => [rate, rate === 1 ? `${rateText(rate)}${t('controller.standard_speed_suffix')}` : rateText(rate)]));
+  return new Map(list.map((rate) => [rate, rate === 1 ? `${rateText(rate)}${standardSpeedSuffix}` : rateText(rate)]));
 }
 
 export function useRateAndVolume() {
