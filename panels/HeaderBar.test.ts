@@ -44,6 +44,10 @@ describe('HeaderBar', () => {
     await w.vm.$nextTick();
     expect(w.get('.header_title').text()).toBe('<img src=x onerror=alert(1)>');
     expect(w.find('.header_title img').exists()).toBe(false);
+    // A name cannot reorder what is read: isolated, with its direction controls shown.
+    player.setVideoTitle('\u202Eevil\u202Cxmq.txt');
+    await w.vm.$nextTick();
+    expect(w.get('.header_title bdi').text()).toBe('[U+202E]evil[U+202C]xmq.txt');
     player.setCurrentFile('');
     await w.vm.$nextTick();
     expect(w.get('.header_title').text()).toBe('Vantor Player v2');

@@ -132,6 +132,19 @@ describe('layouts', () => {
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('.v-list-item-title').text()).toBe('<img src=x onerror="alert(1)">.qmx');
   });
+
+  it('isolates file and folder names and shows their direction controls', async () => {
+    const tree = makeTree(['A/1']);
+    tree[0].title = 'f\u202Eolder';
+    tree[0].children![0].title = '\u202Eevil\u202Cxmq.txt';
+    setUpStore(tree);
+    const w = await mountPanel();
+    expect(w.get('.v-list-group__header bdi').text()).toBe('f[U+202E]older');
+    await openFolder(w, 'f[U+202E]older');
+    expect(w.get('.playlist__file-title bdi').text()).toBe('[U+202E]evil[U+202C]xmq.txt');
+    expect(w.get('.playlist__tick-input').attributes('aria-label')).toBe('\u2068[U+202E]evil[U+202C]xmq.txt\u2069');
+    expect(w.text()).not.toMatch(/[\u202A-\u202E]/);
+  });
 });
 
 describe('setting the playlist up', () => {
