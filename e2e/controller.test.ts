@@ -185,7 +185,7 @@ describe('the control bar in a real window', () => {
     await pointerAway();
   });
 
-  it('a volume drag changes the sound as it goes and stores the volume once, at the release', async () => {
+  it('a volume drag changes the sound and stores the volume at every step', async () => {
     const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number) =>
       root.platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }, win.sessionId);
     const volumeButton = (await rect('.control .volume_button button'))!;
@@ -200,18 +200,22 @@ describe('the control bar in a real window', () => {
     await mouse('mouseMoved', x, thumb.y + thumb.height / 2);
     await mouse('mousePressed', x, thumb.y + thumb.height / 2);
     const levels: number[] = [];
+    const writes: number[] = [];
     for (const fraction of [0.6, 0.7, 0.8]) {
       // 0 lies at the slider's bottom end.
       await mouse('mouseMoved', x, track.y + track.height * (1 - fraction));
       await settle();
-      levels.push((await state()).mediaVolume!);
+      const now = await state();
+      levels.push(now.mediaVolume!);
+      writes.push((now.writes.volume ?? 0) - (before.writes.volume ?? 0));
     }
-    expect((await state()).writes.volume ?? 0).toBe(before.writes.volume ?? 0);
+    expect(writes).toEqual([1, 2, 3]);
     await mouse('mouseReleased', x, track.y + track.height * 0.2);
     await settle();
     const after = await state();
     expect(new Set(levels).size).toBe(3);
-    expect(after.writes.volume).toBe((before.writes.volume ?? 0) + 1);
+    // The release on the last step's level changes nothing more.
+    expect(after.writes.volume).toBe((before.writes.volume ?? 0) + 3);
     expect(after.volume).toBeCloseTo(0.8, 1);
     await pointerAway();
   });
