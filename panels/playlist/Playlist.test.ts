@@ -143,7 +143,7 @@ describe('layouts', () => {
     await openFolder(w, 'f[U+202E]older');
     expect(w.get('.playlist__file-title bdi').text()).toBe('[U+202E]evil[U+202C]xmq.txt');
     expect(w.get('.playlist__tick-input').attributes('aria-label')).toBe('\u2068[U+202E]evil[U+202C]xmq.txt\u2069');
-    expect(w.text()).not.toMatch(/[\u202A-\u202E]/);
+    expect(w.html()).not.toMatch(/[\u202A-\u202E]/);
   });
 });
 
