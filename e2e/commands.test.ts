@@ -14,6 +14,7 @@ import type { MenuItem } from '../platform/types';
 import { OPENER_ENV } from '../platform/chromium';
 import type { UiCommand } from '../shell/ui-commands';
 import { committedFixtures } from './helpers-playback';
+import { text } from './helpers-catalogue';
 import { appPath, createStandInDialog, ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp, type RootOptions } from './helpers-root';
 
 let root: RootApp | null = null;
@@ -360,9 +361,9 @@ describe('full screen from the bar and the key', () => {
     await move(width / 2, height - 50);
     await until('the bar to come back', barShown, 3000);
 
-    await click(button('全画面表示を終了'));
+    await click(button(text('controller.full_screen_exit')));
     await until('full screen left', async () => !(await facts()).fullscreen);
-    await click(button('全画面表示'));
+    await click(button(text('controller.full_screen')));
     await until('full screen again', async () => (await facts()).fullscreen);
     await move(5, 5);
     await press(f);

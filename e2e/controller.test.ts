@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
+import { text } from './helpers-catalogue';
 import { ensurePagesBuilt, resultsDir as results, samplePath, startRoot, until, type RootApp } from './helpers-root';
 
 let root: RootApp;
@@ -163,7 +164,7 @@ describe('the control bar in a real window', () => {
   });
 
   it('opens the tooltip of a button above it after the pointer rests on it', async () => {
-    const home = (await rect(button('ホーム')))!;
+    const home = (await rect(button(text('controller.home'))))!;
     await root.platform.connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: home.x + home.width / 2, y: home.y + home.height / 2 }, win.sessionId);
     await new Promise((r) => setTimeout(r, 150));
     // The header bar has tooltips of its own: the one shown is the one with a box.
@@ -179,12 +180,12 @@ describe('the control bar in a real window', () => {
     expect(await shownTip()).toBeNull();
     const tip = await until('the tooltip', shownTip, 3000);
     expect(tip.y + tip.height).toBeLessThanOrEqual(home.y + 1);
-    expect(tip.text).toBe('ホーム');
+    expect(tip.text).toBe(text('controller.home'));
     await screenshot('controller-tooltip.png', false);
     await pointerAway();
   });
 
-  it('a volume drag changes the sound as it goes and stores the volume once, at the release', async () => {
+  it('a volume drag changes the sound and stores the volume at every step', async () => {
     const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number) =>
       root.platform.connection.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }, win.sessionId);
     const volumeButton = (await rect('.control .volume_button button'))!;
@@ -199,18 +200,22 @@ describe('the control bar in a real window', () => {
     await mouse('mouseMoved', x, thumb.y + thumb.height / 2);
     await mouse('mousePressed', x, thumb.y + thumb.height / 2);
     const levels: number[] = [];
+    const writes: number[] = [];
     for (const fraction of [0.6, 0.7, 0.8]) {
       // 0 lies at the slider's bottom end.
       await mouse('mouseMoved', x, track.y + track.height * (1 - fraction));
       await settle();
-      levels.push((await state()).mediaVolume!);
+      const now = await state();
+      levels.push(now.mediaVolume!);
+      writes.push((now.writes.volume ?? 0) - (before.writes.volume ?? 0));
     }
-    expect((await state()).writes.volume ?? 0).toBe(before.writes.volume ?? 0);
+    expect(writes).toEqual([1, 2, 3]);
     await mouse('mouseReleased', x, track.y + track.height * 0.2);
     await settle();
     const after = await state();
     expect(new Set(levels).size).toBe(3);
-    expect(after.writes.volume).toBe((before.writes.volume ?? 0) + 1);
+    // The release on the last step's level changes nothing more.
+    expect(after.writes.volume).toBe((before.writes.volume ?? 0) + 3);
     expect(after.volume).toBeCloseTo(0.8, 1);
     await pointerAway();
   });
@@ -238,7 +243,7 @@ describe('the control bar in a real window', () => {
   });
 
   it('in full screen floats over the picture and shows the button that leaves it', async () => {
-    await click(button('全画面表示'));
+    await click(button(text('controller.full_screen')));
     await until('full screen', () => evaluate<boolean>('document.fullscreenElement !== null'));
     await settle();
     const width = await evaluate<number>('window.innerWidth');
@@ -247,10 +252,10 @@ describe('the control bar in a real window', () => {
     expect(Math.abs(bar!.width - width * 0.96)).toBeLessThan(1);
     expect(Math.abs(bar!.x - width * 0.02)).toBeLessThan(1);
     expect(Math.round(height - (bar!.y + bar!.height))).toBe(10);
-    expect(await rect(button('全画面表示'))).toMatchObject({ width: 0, height: 0 });
-    expect((await rect(button('全画面表示を終了')))!.width).toBeGreaterThan(0);
+    expect(await rect(button(text('controller.full_screen')))).toMatchObject({ width: 0, height: 0 });
+    expect((await rect(button(text('controller.full_screen_exit'))))!.width).toBeGreaterThan(0);
     await screenshot('controller-fullscreen.png');
-    await click(button('全画面表示を終了'));
+    await click(button(text('controller.full_screen_exit')));
     await until('full screen left', () => evaluate<boolean>('document.fullscreenElement === null'));
   });
 
@@ -279,7 +284,7 @@ describe('the control bar in a real window', () => {
   });
 
   it('goes home with the home button and the bar stays, with nothing to play', async () => {
-    await click(button('ホーム'));
+    await click(button(text('controller.home')));
     await until('the home view', () => evaluate<boolean>(`${app}.$router.currentRoute.value.name === 'home'`));
     await settle();
     expect(await evaluate<string>(`document.querySelector('.control .seekbar_time_text').textContent`)).toBe('00:00:00 / 00:00:00');

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
+import { text } from './helpers-catalogue';
 import { ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp } from './helpers-root';
 
 let root: RootApp;
@@ -89,13 +90,13 @@ describe('panels in a real window', () => {
 
   it('the header shows the default title and its three buttons', async () => {
     expect(await evaluate<string>('document.querySelector("[data-header-bar] .header_title").textContent')).toBe('Vantor Player v2');
-    for (const label of ['ツール', 'ファイルを開く', '設定']) expect(await shown(`[data-header-bar] button[aria-label="${label}"]`)).toBe(true);
+    for (const label of [text('header.tool'), text('header.file_open'), text('header.config')]) expect(await shown(`[data-header-bar] button[aria-label="${label}"]`)).toBe(true);
     const header = (await box('[data-header-bar]'))!;
     expect([header.x, header.y, Math.round(header.height)]).toEqual([0, 0, 44]);
   });
 
   it('the tool button opens the tool panel at the top right; its tabs switch with the arrow keys; Escape closes it', async () => {
-    await click('[data-header-bar] button[aria-label="ツール"]');
+    await click(`[data-header-bar] button[aria-label="${text('header.tool')}"]`);
     const panel = await until('the tool panel', () => box('.tool_panel'));
     const width = await evaluate<number>('window.innerWidth');
     expect(Math.round(panel.y)).toBe(70);
@@ -107,7 +108,7 @@ describe('panels in a real window', () => {
     // A pointer click drops the focus again; the tab list's keys act on a tab reached by the keyboard.
     await evaluate('document.getElementById("tool-tab-playlist").focus()');
     await press('ArrowRight');
-    expect(await activeLabel()).toBe('チャプター');
+    expect(await activeLabel()).toBe(text('tool.chapter'));
     expect(await evaluate<string>('document.getElementById("tool-tab-chapter").getAttribute("aria-selected")')).toBe('true');
     expect(await shown('.tool_panel .chapter_empty')).toBe(true);
     expect(await shown('#tool-tabpanel-playlist')).toBe(false);
@@ -118,7 +119,7 @@ describe('panels in a real window', () => {
     expect(await store<boolean>('app.toolPanelOpen')).toBe(false);
 
     // Reopened, it still shows the chapter tab.
-    await click('[data-header-bar] button[aria-label="ツール"]');
+    await click(`[data-header-bar] button[aria-label="${text('header.tool')}"]`);
     await until('the tool panel', () => shown('.tool_panel .chapter_empty'));
     await click('.tool_panel button[aria-label="閉じる"]');
     await until('the tool panel to close', async () => !(await shown('.tool_panel')));
@@ -158,7 +159,7 @@ describe('panels in a real window', () => {
       await until('the list to close', async () => !(await shown('.short_cut')));
 
       // The tool panel takes its share of the window, but never less than 230 by 280 px.
-      await click('[data-header-bar] button[aria-label="ツール"]');
+      await click(`[data-header-bar] button[aria-label="${text('header.tool')}"]`);
       const panel = await until('the tool panel', () => box('.tool_panel'));
       expect([Math.round(panel.width), Math.round(panel.height), Math.round(panel.y)]).toEqual([Math.round(700 * 0.488), 280, Math.round(450 * 0.116)]);
       await screenshot('panels-tool-narrow.png');
@@ -212,7 +213,7 @@ describe('the chapter panel over a playing video', () => {
     });
     expect(second).toBeGreaterThan(first);
 
-    await click('[data-header-bar] button[aria-label="ツール"]');
+    await click(`[data-header-bar] button[aria-label="${text('header.tool')}"]`);
     await click('#tool-tab-chapter');
     await until('the list', () => shown('.tool_panel .chapter_list'));
     const rows = await evaluate<string[]>('[...document.querySelectorAll(".tool_panel .chapter_time")].map((e) => e.textContent)');

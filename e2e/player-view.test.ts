@@ -80,7 +80,8 @@ describe('the player view', () => {
       return m.currentTime > first.currentTime + 0.5 ? m : null;
     });
     expect(later.duration).toBeGreaterThan(later.currentTime);
-    expect(later.title).toBe('sample - Vantor Player v2');
+    // The file's name stands isolated from the rest of the title.
+    expect(later.title).toBe('\u2068sample\u2069 - Vantor Player v2');
     await settle();
     writeFileSync(join(resultsDir, 'player-view-playing.png'), await win.capture());
   });

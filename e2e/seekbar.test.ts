@@ -1,10 +1,13 @@
 // The seek bar in the real application, driven with trusted pointer input: a click on the
-// rail seeks there once; a drag moves the dot with the pointer, leaves the media where it was
-// until the release and then seeks once, with one play-log record; a press on the dot that
-// never moves it seeks nowhere; the pointer line follows the pointer over the seek area.
+// rail seeks there once; a drag moves the dot and the time display with the pointer and
+// reports every step, leaves the media where it was until the release and then seeks once; a
+// press on the dot that never moves it seeks nowhere; the pointer line follows the pointer
+// over the seek area.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ChromiumWindow } from '../platform/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePagesBuilt, samplePath, startRoot, until, type RootApp } from './helpers-root';
+import { ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp } from './helpers-root';
 
 let root: RootApp;
 let win: ChromiumWindow;
@@ -45,6 +48,16 @@ const seekReports = () =>
     .filter((m) => m.channel === 'buffer-player-log' && m.sender.windowId === win.id)
     .map((m) => m.args[0] as Record<string, unknown>)
     .filter((r) => r.event === 'user_operation' && r.operation === 'seek_bar');
+
+/** The position half of the time display, "00:00:12" of "00:00:12 / 00:01:00". */
+const shownTime = async () => (await evaluate<string>('document.querySelector(".control .seekbar_time_text").textContent')).split('/')[0].trim();
+const clock = (seconds: number) =>
+  [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, Math.floor(seconds) % 60].map((n) => String(n).padStart(2, '0')).join(':');
+
+async function screenshot(name: string): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, name), await win.capture());
+}
 
 let seekMax = 0;
 /** The slider's value at a fraction of the rail, as the slider rounds it. */
@@ -97,28 +110,39 @@ describe('the seek bar in a real window', () => {
     expect(Number(seekReports().at(-1)!.value_after)).toBeCloseTo(target, 0);
   });
 
-  it('a drag moves the dot with the pointer and seeks once, at the release', async () => {
+  it('a drag moves the dot and the time with the pointer, reports every step and seeks once, at the release', async () => {
     const before = seekReports().length;
     const start = (await media())!.time;
     const r = (await rect(rail))!;
     const from = centre((await rect(dot))!);
     await mouse('mouseMoved', from.x, from.y);
     await mouse('mousePressed', from.x, from.y);
-    const fractions = [0.5, 0.55, 0.6, 0.65];
-    for (const fraction of fractions) {
+    // Four steps, each to a second of its own, the last before the end margin of the 15 s sample.
+    const fractions = [0.3, 0.45, 0.55, 0.65];
+    const values: number[] = [];
+    for (const [i, fraction] of fractions.entries()) {
       await mouse('mouseMoved', r.x + r.width * fraction, from.y, true);
       await settle();
       const now = centre((await rect(dot))!);
       expect(Math.abs(now.x - (r.x + r.width * fraction))).toBeLessThan(2);
-      // The media waits for the release.
+      // The slider's value under the pointer (the press keeps the pointer's offset on the dot).
+      values.push(await evaluate<number>(`Number(document.querySelector(${JSON.stringify(dot)}).getAttribute('aria-valuenow'))`));
+      expect(Math.abs(values[i] - valueAt(fraction))).toBeLessThan(0.2);
+      expect(await shownTime()).toBe(clock(values[i]));
+      if (i === fractions.length - 1) await screenshot('seekbar-drag.png');
+      // The media waits for the release; every step is reported.
       expect(Math.abs((await media())!.time - start)).toBeLessThan(0.05);
+      expect(seekReports().length - before).toBe(i + 1);
     }
-    expect(seekReports().length).toBe(before);
-    await mouse('mouseReleased', r.x + r.width * 0.65, from.y, true);
-    const target = valueAt(0.65);
-    await until('the seek at the release', async () => Math.abs(((await media())?.time ?? -1) - target) < 0.5);
+    expect(seekReports().slice(before).map((r) => Number(r.value_after))).toEqual(values);
+    // Each step showed a time of its own.
+    expect(new Set(values.map(clock)).size).toBe(values.length);
+    await mouse('mouseReleased', r.x + r.width * fractions.at(-1)!, from.y, true);
+    const target = values.at(-1)!;
+    await until('the seek at the release', async () => Math.abs(((await media())?.time ?? -1) - target) < 0.05);
     await settle();
-    expect(seekReports().length - before).toBe(1);
+    expect(seekReports().length - before).toBe(fractions.length);
+    expect(await shownTime()).toBe(clock(target));
   });
 
   it('a press on the dot that never moves it seeks nowhere', async () => {
@@ -129,7 +153,7 @@ describe('the seek bar in a real window', () => {
     await mouse('mousePressed', at.x, at.y);
     await new Promise((r) => setTimeout(r, 150));
     await mouse('mouseReleased', at.x, at.y);
-    await new Promise((r) => setTimeout(r, 400));
+    await settle();
     expect(Math.abs((await media())!.time - start)).toBeLessThan(0.05);
     expect(seekReports().length).toBe(before);
   });

@@ -3,6 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import { openFileDialogEvent } from '../window/app/open-files';
+import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { PlayLogOperation } from '../window/play-log';
 import { useAppStore } from '../window/stores/app';
@@ -30,7 +31,7 @@ function mountHeader() {
   return mount(HeaderBar, { global: { plugins: [createVuetify({ icons: iconOptions })] } });
 }
 
-const toolButton = (w: ReturnType<typeof mountHeader>) => w.get('button[aria-label="ツール"]');
+const toolButton = (w: ReturnType<typeof mountHeader>) => w.get(`button[aria-label="${t('header.tool')}"]`);
 const settingsButton = (w: ReturnType<typeof mountHeader>) => w.get('button[aria-label="設定"]');
 
 describe('HeaderBar', () => {
@@ -43,6 +44,10 @@ describe('HeaderBar', () => {
     await w.vm.$nextTick();
     expect(w.get('.header_title').text()).toBe('<img src=x onerror=alert(1)>');
     expect(w.find('.header_title img').exists()).toBe(false);
+    // A name cannot reorder what is read: isolated, with its direction controls shown.
+    player.setVideoTitle('\u202Eevil\u202Cxmq.txt');
+    await w.vm.$nextTick();
+    expect(w.get('.header_title bdi').text()).toBe('[U+202E]evil[U+202C]xmq.txt');
     player.setCurrentFile('');
     await w.vm.$nextTick();
     expect(w.get('.header_title').text()).toBe('Vantor Player v2');

@@ -5,6 +5,7 @@ import { createVuetify } from 'vuetify';
 import { VSnackbar } from 'vuetify/components';
 import { RecordingBridge, settle } from '../window/app/recording-bridge';
 import { openFileDialogEvent } from '../window/app/open-files';
+import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { PlayLogOperation } from '../window/play-log';
 import { usePlaylistStore } from '../window/stores/playlist';
@@ -83,7 +84,7 @@ describe('HomePage', () => {
     expect(w.get('.home-page__help').attributes('aria-label')).toBe('Vantor Player v2 のご利用方法');
     expect(w.get('.home-page__card--playlist').text()).toContain('プレイリスト');
     expect(w.find('#home-playlist.playlist').exists()).toBe(true);
-    expect(w.get('.home-page__drop').text()).toBe('ここに動画ファイルをドラッグ＆ドロップ');
+    expect(w.get('.home-page__drop').text()).toBe(t('home.file_open_drag_and_drop_title'));
     await w.get('.home-page__open').trigger('click');
     expect(opened).toEqual([PlayLogOperation.FileOpenHome]);
     await w.get('.home-page__help').trigger('click');

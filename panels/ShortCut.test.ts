@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import { FocusTrapStack } from '../window/focus/trap-stack';
+import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { createModalDirective } from '../window/modal';
 import { useAppStore } from '../window/stores/app';
@@ -45,17 +46,17 @@ describe('ShortCut', () => {
     ['MacIntel', '⌘', 'Ctrl', 'Cmd + Shift + A'],
   ])('on %s the five modifier rows begin with %s and the chapter-add row is one cap', (platform, modifier, other, chapterAdd) => {
     const w = mountList(platform);
-    for (const description of ['ファイルを開く', '前のチャプターへ移動', '次のチャプターへ移動', 'チャプターを削除', 'ウィンドウを閉じる']) {
+    for (const description of ['short_cut.open_file', 'short_cut.chapter_prev', 'short_cut.chapter_next', 'short_cut.chapter_delete', 'short_cut.close_window'].map((k) => t(k))) {
       expect(capsOf(w, description)[0]).toBe(modifier);
     }
     expect(w.findAll('.keybord').map((c) => c.text())).not.toContain(other);
-    expect(capsOf(w, 'チャプターを追加')).toEqual([chapterAdd]);
+    expect(capsOf(w, t('short_cut.chapter_add'))).toEqual([chapterAdd]);
   });
 
   it('lays out the four sections in two columns, with separators between caps', () => {
     const w = mountList();
-    expect(w.findAll('.short_cut_left .short_cut_heading').map((h) => h.text())).toEqual(['動画操作']);
-    expect(w.findAll('.short_cut_right .short_cut_heading').map((h) => h.text())).toEqual(['プレイリスト操作', 'チャプター操作', 'その他の操作']);
+    expect(w.findAll('.short_cut_left .short_cut_heading').map((h) => h.text())).toEqual([t('short_cut.video_operation')]);
+    expect(w.findAll('.short_cut_right .short_cut_heading').map((h) => h.text())).toEqual(['short_cut.playlist_operation', 'short_cut.chapter_operation', 'short_cut.other_operation'].map((k) => t(k)));
     expect(w.findAll('.short_cut_row')).toHaveLength(21);
     const parts = (description: string) => rowOf(w, description).findAll('.short_cut_keys > span').map((s) => s.text());
     expect(parts('再生/一時停止')).toEqual(['Enter', 'or', 'Space', 'or', 'K']);
@@ -72,7 +73,7 @@ describe('ShortCut', () => {
     const app = useAppStore();
     const w = mountList();
     const dialog = w.get('[role="dialog"]');
-    expect(dialog.attributes('aria-label')).toBe('ショートカットキー一覧');
+    expect(dialog.attributes('aria-label')).toBe(t('short_cut.title'));
     expect(dialog.attributes('tabindex')).toBe('-1');
     expect(app.openModalCount).toBe(0);
     expect((w.get('.short_cut_overlay').element as HTMLElement).style.display).toBe('none');

@@ -3,6 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent } from 'vue';
 import { createVuetify } from 'vuetify';
+import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { tablistKeys } from '../window/modal';
 import { useAppStore } from '../window/stores/app';
@@ -44,7 +45,7 @@ const selected = (w: ReturnType<typeof mountTool>) => tabs(w).map((tab) => [tab.
 describe('Tool', () => {
   it('holds the playlist and the chapter panel in two tab panels, the playlist first, both marked for the shortcut rules', () => {
     const w = mountTool();
-    expect(w.get('[role="tablist"]').attributes('aria-label')).toBe('ツール');
+    expect(w.get('[role="tablist"]').attributes('aria-label')).toBe(t('header.tool'));
     expect(selected(w)).toEqual([
       ['プレイリスト', 'true', '0'],
       ['チャプター', 'false', '-1'],

@@ -3,6 +3,8 @@ import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
+import { VSlider } from 'vuetify/components';
+import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { usePlayerStore } from '../window/stores/player';
 import { installTestBridge, removeTestBridge } from '../window/stores/test-bridge';
@@ -44,8 +46,10 @@ describe('the control bar', () => {
       .filter((b) => b.attributes('disabled') === undefined && !b.element.closest('.speeed_change_panel, .volume_slider_panel'))
       .map((b) => b.attributes('aria-label'));
     expect(enabled).toEqual([
-      'ホーム', '前のチャプター', '60秒戻る(Shift＋←)', '10秒戻る(←)', '再生', '10秒送る(→)', '60秒送る(Shift＋→)', '次のチャプター',
-      '再生速度: x 1', 'リピートなし', 'ミュート', '全画面表示', '全画面表示を終了',
+      ...['controller.home', 'controller.skip_prev_chapter', 'controller.rewind_60s', 'controller.rewind_10s', 'ui.play'].map((k) => t(k)),
+      ...['controller.forward_10s', 'controller.forward_60s', 'controller.skip_next_chapter'].map((k) => t(k)),
+      `${t('ui.playback_speed')}: x 1`,
+      ...['controller.no_repeat', 'ui.mute', 'controller.full_screen', 'controller.full_screen_exit'].map((k) => t(k)),
     ]);
     expect(w.get('.seekbar_time_text').text()).toBe('00:00:00 / 00:00:00');
   });
@@ -67,10 +71,10 @@ describe('the control bar', () => {
       await w.get('button.repeat_button').trigger('click');
       shown.push(w.get('button.repeat_button').attributes('aria-label')!);
     }
-    expect(shown).toEqual(['チャプター間をリピート', 'この動画をリピート', 'プレイリストをリピート', 'リピートなし']);
+    expect(shown).toEqual(['controller.repeat_ab', 'controller.repeat_file', 'controller.repeat_playlist', 'controller.no_repeat'].map((k) => t(k)));
   });
 
-  it('a volume drag through the pop-up stores and reports once, at its end', async () => {
+  it('a volume drag through the pop-up stores and reports every step', async () => {
     const w = mountBar();
     const player = usePlayerStore();
     player.volume = 0.5;
@@ -78,32 +82,56 @@ describe('the control bar', () => {
     const writes = vi.spyOn(Storage.prototype, 'setItem');
     const popup = w.getComponent(VolumePopup);
     popup.vm.$emit('drag-start');
-    for (const level of [40, 30, 20]) {
+    for (const level of [40, 0, 20]) {
       popup.vm.$emit('update:modelValue', level);
       popup.vm.$emit('change', level);
     }
-    expect(player.volume).toBe(0.2);
-    expect(writes).not.toHaveBeenCalled();
     popup.vm.$emit('drag-end');
-    expect(writes.mock.calls).toEqual([['volume', '0.2']]);
-    const ops = bridge.argsOf('host.bufferPlayLog').map(([r]) => (r as Record<string, unknown>).operation);
-    expect(ops).toEqual(['volume']);
+    expect(writes.mock.calls).toEqual([40, 0, 20].flatMap((l) => [['volume', String(l / 100)], ['muted', String(l === 0)]]));
+    expect([player.volume, player.muted]).toEqual([0.2, false]);
+    const ops = bridge.argsOf('host.bufferPlayLog').map(([r]) => r as Record<string, unknown>);
+    expect(ops.map((r) => [r.operation, r.value_before, r.value_after])).toEqual([['volume', 0.5, 0.4], ['volume', 0.4, 0], ['volume', 0, 0.2]]);
   });
 
-  it('a press on the seek bar seeks once at its release, through the end margin', async () => {
+  it('a drag of the seek dot: the time follows every step, each is reported, one seek at the release', async () => {
     const w = mountBar();
     const player = usePlayerStore();
     player.setCurrentFile('/v/movie.qmx');
     player.setDuration(100);
     await nextTick();
     const seeks = vi.spyOn(player, 'requestSeek');
-    const bar = w.getComponent(SeekBar);
-    bar.vm.$emit('scrub-start');
-    bar.vm.$emit('update:modelValue', 99);
-    bar.vm.$emit('change', 99);
+    const kit = w.getComponent(SeekBar).findComponent(VSlider);
+    const time = () => w.get('.seekbar_time_text').text();
+    kit.vm.$emit('start', 10);
+    const shown: string[] = [];
+    for (const v of [20, 30, 40, 50]) {
+      kit.vm.$emit('update:modelValue', v);
+      await nextTick();
+      shown.push(time());
+    }
+    expect(shown).toEqual(['00:00:20', '00:00:30', '00:00:40', '00:00:50'].map((p) => `${p} / 00:01:40`));
     expect(seeks).not.toHaveBeenCalled();
-    bar.vm.$emit('scrub-end');
-    expect(seeks.mock.calls).toEqual([[95]]);
+    kit.vm.$emit('end', 50);
+    expect(seeks.mock.calls).toEqual([[50]]);
     expect(player.scrubbing).toBe(false);
+    const ops = bridge.argsOf('host.bufferPlayLog').map(([r]) => (r as Record<string, unknown>).operation);
+    expect(ops).toEqual(['seek_bar', 'seek_bar', 'seek_bar', 'seek_bar']);
+  });
+
+  it('a click on the seek rail inside the end margin seeks once, to duration minus 5', async () => {
+    const w = mountBar();
+    const player = usePlayerStore();
+    player.setCurrentFile('/v/movie.qmx');
+    player.setDuration(100);
+    await nextTick();
+    const seeks = vi.spyOn(player, 'requestSeek');
+    const kit = w.getComponent(SeekBar).findComponent(VSlider);
+    kit.vm.$emit('update:modelValue', 99);
+    kit.vm.$emit('start', 99);
+    expect(seeks).not.toHaveBeenCalled();
+    kit.vm.$emit('end', 99);
+    await nextTick();
+    expect(seeks.mock.calls).toEqual([[95]]);
+    expect(w.get('.seekbar_time_text').text()).toBe('00:01:35 / 00:01:40');
   });
 });

@@ -51,8 +51,8 @@ function mountLogged(props: Record<string, unknown> = {}) {
   return mountBar({ ...props, ...handlers });
 }
 
-describe('one press, one seek', () => {
-  it('a drag moves the dot at every step and commits once, at the release', async () => {
+describe('a press is a scrub', () => {
+  it('a drag tells every step as a change and ends its scrub at the release', async () => {
     const w = mountLogged();
     kit.start(w, 20);
     for (const v of [25, 30, 40, 50]) kit.value(w, v);
@@ -61,22 +61,26 @@ describe('one press, one seek', () => {
     kit.end(w, 50);
     expect(log).toEqual([
       ['scrub-start'],
-      ['update:modelValue', 25],
-      ['update:modelValue', 30],
-      ['update:modelValue', 40],
-      ['update:modelValue', 50],
-      ['update:modelValue', 50],
-      ['change', 50],
+      ...[25, 30, 40, 50].flatMap((v) => [['update:modelValue', v], ['change', v]]),
       ['scrub-end'],
     ]);
   });
 
-  it('a click on the rail (its value comes before the start) seeks there once', () => {
+  it('a click on the rail (its value comes before the start) is a scrub of one step', () => {
     const w = mountLogged();
     kit.value(w, 97);
     kit.start(w, 97);
     kit.end(w, 97);
-    expect(log).toEqual([['scrub-start'], ['update:modelValue', 97], ['update:modelValue', 97], ['change', 97], ['scrub-end']]);
+    expect(log).toEqual([['scrub-start'], ['update:modelValue', 97], ['change', 97], ['scrub-end']]);
+  });
+
+  it('a release away from the last step is one more step; a repeated value is none', () => {
+    const w = mountLogged();
+    kit.start(w, 20);
+    kit.value(w, 30);
+    kit.value(w, 30);
+    kit.end(w, 31);
+    expect(log).toEqual([['scrub-start'], ['update:modelValue', 30], ['change', 30], ['update:modelValue', 31], ['change', 31], ['scrub-end']]);
   });
 
   it('a press on the dot without moving it seeks nowhere, also after an earlier drag', () => {
@@ -90,7 +94,7 @@ describe('one press, one seek', () => {
     expect(log).toEqual([]);
   });
 
-  it('a drag that comes back to where it began still ends its scrub with a commit', () => {
+  it('a drag that comes back to where it began still ends its scrub there', () => {
     const w = mountLogged();
     kit.start(w, 20);
     kit.value(w, 30);
@@ -123,8 +127,8 @@ describe('one press, one seek', () => {
     kit.start(w, 20);
     kit.value(w, 40);
     await w.setProps({ disabled: true });
-    kit.end(w, 40);
-    expect(log.slice(-2)).toEqual([['update:modelValue', 40], ['scrub-end']]);
+    kit.end(w, 45);
+    expect(log.slice(-2)).toEqual([['change', 40], ['scrub-end']]);
   });
 
   it('ends a scrub that is under way when it goes away', () => {

@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, onMounted, ref } from 'vue';
 import { createVuetify } from 'vuetify';
 import { VSlider } from 'vuetify/components';
 import { trackFocusSource } from '../window/focus';
+import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { OperationSource, PlayLogOperation } from '../window/play-log';
 import { useAppStore } from '../window/stores/app';
@@ -64,7 +65,7 @@ function mountBar() {
             'onUpdate:modelValue': (level: number) => void (rates.volumeLevel.value = level),
             onChange: () => rates.applyVolume(OperationSource.Button),
             'onDrag-start': rates.startVolumeDrag,
-            'onDrag-end': () => rates.endVolumeDrag(OperationSource.Button),
+            'onDrag-end': rates.endVolumeDrag,
             onMute: () => rates.toggleMute(OperationSource.Button),
             'onWheel-up': () => rates.volumeUp(OperationSource.Wheel),
             'onWheel-down': () => rates.volumeDown(OperationSource.Wheel),
@@ -192,12 +193,12 @@ describe('volume pop-up', () => {
     const { w, player } = mountBar();
     player.saveVolume(0.4);
     await nextTick();
-    expect(volumeButton(w).attributes('aria-label')).toBe('ミュート');
+    expect(volumeButton(w).attributes('aria-label')).toBe(t('ui.mute'));
     expect(slider(w).props('modelValue')).toBe(40);
     await volumeButton(w).trigger('click');
     expect(player.muted).toBe(true);
-    expect(volumeButton(w).attributes('aria-label')).toBe('ミュート解除');
-    expect(w.get('.volume_mute_button').attributes('aria-label')).toBe('ミュート解除');
+    expect(volumeButton(w).attributes('aria-label')).toBe(t('ui.unmute'));
+    expect(w.get('.volume_mute_button').attributes('aria-label')).toBe(t('ui.unmute'));
     expect(slider(w).props('modelValue')).toBe(0);
     await w.get('.volume_mute_button').trigger('click');
     expect(player.muted).toBe(false);
@@ -214,20 +215,20 @@ describe('volume pop-up', () => {
     expect(w.get('.volume_slider [role="slider"]').attributes('aria-label')).toBe('音量');
   });
 
-  it('a drag changes the sound at every step but stores and reports once, at the release', async () => {
+  it('a drag stores and reports at every step', async () => {
     const { w, player } = mountBar();
     usePointer();
     await volumeButton(w).trigger('pointerover');
-    const writes = vi.spyOn(Storage.prototype, 'setItem');
     kit.start(w, 50);
+    const stored: Array<string | null> = [];
     for (const v of [60, 70, 80]) {
       kit.value(w, v);
-      expect(player.volume).toBeCloseTo(v / 100, 9);
+      stored.push(localStorage.getItem('volume'));
     }
-    expect(writes).not.toHaveBeenCalled();
     kit.end(w, 80);
-    expect(writes.mock.calls.map(([key, value]) => [key, value])).toEqual([['volume', '0.8']]);
-    expect(operations()).toMatchObject([{ operation: PlayLogOperation.VolumeChange, value_before: 0.5, value_after: 0.8 }]);
+    expect(stored).toEqual(['0.6', '0.7', '0.8']);
+    expect(player.volume).toBe(0.8);
+    expect(operations().map((r) => [r.value_before, r.value_after])).toEqual([[0.5, 0.6], [0.6, 0.7], [0.7, 0.8]]);
   });
 
   it('a press on the dot that never moves stores and reports nothing', async () => {
@@ -240,14 +241,14 @@ describe('volume pop-up', () => {
     expect(operations()).toEqual([]);
   });
 
-  it('a click on the rail raises its drag before its change, so it is stored once', async () => {
+  it('a click on the rail is one change: stored and reported once', async () => {
     const { w } = mountBar();
     await volumeButton(w).trigger('pointerover');
     const writes = vi.spyOn(Storage.prototype, 'setItem');
     kit.value(w, 20);
     kit.start(w, 20);
     kit.end(w, 20);
-    expect(writes.mock.calls.map(([key]) => key)).toEqual(['volume']);
+    expect(writes.mock.calls.map(([key, value]) => [key, value])).toEqual([['volume', '0.2'], ['muted', 'false']]);
     expect(operations()).toHaveLength(1);
   });
 

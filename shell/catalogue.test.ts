@@ -17,7 +17,7 @@ describe('message catalogue', () => {
     const sizes = Object.entries(catalogue).map(([name, v]) => [name, typeof v === 'string' ? 1 : keyPaths(v).length]);
     expect(sizes).toEqual([
       ['title', 1], ['app', 11], ['home', 5], ['player', 6], ['short_cut', 55], ['chapter', 6],
-      ['config', 55], ['controller', 22], ['header', 4], ['playlist', 16], ['tool', 2], ['dialog', 3], ['ui', 10],
+      ['config', 55], ['controller', 21], ['header', 4], ['playlist', 16], ['tool', 2], ['dialog', 3], ['ui', 10],
     ]);
   });
 

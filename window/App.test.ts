@@ -252,8 +252,10 @@ describe('errors', () => {
     await mountApp();
     notifyError('player.error.not_file', '/v/<i>a</i>.qmx', '3-004-1-DL');
     await flushPromises();
-    expect(document.body.innerHTML).toContain('対応していない形式のファイルです\n/v/&lt;i&gt;a&lt;/i&gt;.qmx\n\nエラーコード：3-004-1-DL');
+    expect(document.body.innerHTML).toContain('対応していない形式のファイルです\n<bdi>/v/&lt;i&gt;a&lt;/i&gt;.qmx</bdi>\n\nエラーコード：3-004-1-DL');
     expect(document.querySelector('.dialog-notification__message i')).toBeNull();
+    // The path stands isolated from the text around it.
+    expect(document.querySelector('.dialog-notification__message bdi')?.textContent).toBe('/v/<i>a</i>.qmx');
     // A second notice replaces the text of the one shown; one approval hides it.
     notifyError('app.unhandled_error', '', '5-001-1-DL');
     await flushPromises();

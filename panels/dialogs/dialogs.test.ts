@@ -47,6 +47,7 @@ describe('the notice sanitiser', () => {
     ['an https link keeps only its address', '<a href="https://t.test/a" target="_blank" rel="opener" id="i">x</a>', '<a href="https://t.test/a">x</a>'],
     ['a frame and an object', '<iframe src="https://t.test/"></iframe><object data="x"></object>z', 'z'],
     ['text markup and line breaks', '<strong>a</strong>\n<em>b</em><br>&lt;c&gt;', '<strong>a</strong>\n<em>b</em><br>&lt;c&gt;'],
+    ['an isolated name keeps its isolation, not its attributes', '<bdi dir="rtl" class="c">/v/a.qmx</bdi>', '<bdi>/v/a.qmx</bdi>'],
   ])('%s', (_name, markup, expected) => {
     expect(sanitizeNoticeMarkup(markup)).toBe(expected);
   });

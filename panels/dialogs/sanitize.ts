@@ -3,7 +3,8 @@
 // it in the system browser itself rather than letting the page follow it.
 import DOMPurify from 'dompurify';
 
-const INLINE_TEXT_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'mark', 'code', 'span', 'br'];
+// "bdi" isolates a file name (and anything else from outside) from the text around it.
+const INLINE_TEXT_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'mark', 'code', 'span', 'br', 'bdi'];
 
 const NOTICE_MARKUP = {
   ALLOWED_TAGS: INLINE_TEXT_TAGS,

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import { RecordingBridge, settle } from '../../window/app/recording-bridge';
+import { t } from '../../window/i18n';
 import { iconOptions } from '../../window/icons';
 import { PlayLogOperation } from '../../window/play-log';
 import { usePlaylistStore } from '../../window/stores/playlist';
@@ -106,9 +107,9 @@ async function openFolder(w: VueWrapper, title: string) {
 describe('layouts', () => {
   it.each([
     ['not set up', null, {}, '.playlist--not-set', 'プレイリストを設定する'],
-    ['set up, without files', [] as PlaylistItem[], {}, '.playlist--empty', 'プレイリストが設定されています'],
+    ['set up, without files', [] as PlaylistItem[], {}, '.playlist--empty', t('playlist.already_set')],
     ['set up, with files', makeTree(), {}, '.playlist--list', 'A'],
-    ['set up, in the settings panel', makeTree(), { isListDisabled: true }, '.playlist--folder', 'フォルダを変更する'],
+    ['set up, in the settings panel', makeTree(), { isListDisabled: true }, '.playlist--folder', t('playlist.change_folder')],
   ])('%s', async (_name, tree, props, selector, text) => {
     setUpStore(tree as PlaylistItem[] | null);
     const w = await mountPanel(homeViewId, props);
@@ -130,6 +131,19 @@ describe('layouts', () => {
     const w = await mountPanel();
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('.v-list-item-title').text()).toBe('<img src=x onerror="alert(1)">.qmx');
+  });
+
+  it('isolates file and folder names and shows their direction controls', async () => {
+    const tree = makeTree(['A/1']);
+    tree[0].title = 'f\u202Eolder';
+    tree[0].children![0].title = '\u202Eevil\u202Cxmq.txt';
+    setUpStore(tree);
+    const w = await mountPanel();
+    expect(w.get('.v-list-group__header bdi').text()).toBe('f[U+202E]older');
+    await openFolder(w, 'f[U+202E]older');
+    expect(w.get('.playlist__file-title bdi').text()).toBe('[U+202E]evil[U+202C]xmq.txt');
+    expect(w.get('.playlist__tick-input').attributes('aria-label')).toBe('\u2068[U+202E]evil[U+202C]xmq.txt\u2069');
+    expect(w.html()).not.toMatch(/[\u202A-\u202E]/);
   });
 });
 
@@ -202,7 +216,7 @@ describe('ticks', () => {
     const w = await mountPanel();
     expect(saves()).toHaveLength(1);
     expect(enabledOf(saves()[0])).toEqual(['A', 'A/1', 'A/2', 'A/3']);
-    expect(w.get('.playlist__count').text()).toBe('3 再生する動画');
+    expect(w.get('.playlist__count').text()).toBe(`3 ${t('playlist.file_checked')}`);
     expect(w.get('.playlist__select-all .v-icon').text()).toBe('indeterminate_check_box');
   });
 
@@ -213,7 +227,7 @@ describe('ticks', () => {
     await tick(w, 'A');
     expect(saves()).toHaveLength(1);
     expect(enabledOf(saves()[0])).toEqual(['A', 'A/1', 'A/2', 'A/3']);
-    expect(w.get('.playlist__count').text()).toBe('3 再生する動画');
+    expect(w.get('.playlist__count').text()).toBe(`3 ${t('playlist.file_checked')}`);
   });
 
   it('shows stored flags by the folder rule and saves them that way', async () => {
@@ -239,7 +253,7 @@ describe('ticks', () => {
     expect(row(w, 'b.qmx').get('input').element.checked).toBe(true);
     await pass(500);
     expect(saves()).toHaveLength(2);
-    expect(w.get('.playlist__count').text()).toBe('2 再生する動画');
+    expect(w.get('.playlist__count').text()).toBe(`2 ${t('playlist.file_checked')}`);
   });
 
   it('a view that arrives stale takes ticks once it has settled', async () => {

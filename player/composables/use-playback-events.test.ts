@@ -62,7 +62,7 @@ describe('metadata loaded', () => {
   it('takes duration and title from the file, sets the window title, renews the thumbnails and fetches them', async () => {
     const { store } = await playing('{"content_id":"abc","part":0}');
     expect([store.duration, store.videoTitle]).toEqual([100, 'a']);
-    expect(page.bridge.argsOf('host.setWindowTitle')).toEqual([['a - Vantor Player v2']]);
+    expect(page.bridge.argsOf('host.setWindowTitle')).toEqual([['\u2068a\u2069 - Vantor Player v2']]);
     expect(page.bridge.argsOf('host.renewThumbnailExpiration')).toEqual([['abc-1']]);
     expect(useThumbnailStore().fetchThumbnails).toHaveBeenCalledTimes(1);
   });

@@ -12,7 +12,7 @@ import { useChapterStore } from '../../window/stores/chapter';
 import { RepeatMode, usePlayerStore } from '../../window/stores/player';
 import { PlaylistDirection, playNeighbour } from '../../window/stores/playlist-ops';
 import { thumbnailKey, useThumbnailStore } from '../../window/stores/thumbnail';
-import { baseNameWithoutExt, notifyError } from '../../window/utils';
+import { baseNameWithoutExt, isolatedName, notifyError } from '../../window/utils';
 
 /** Seconds before the end from which the mark and file repeats go back. */
 export const nearEndMargin = 1;
@@ -115,7 +115,7 @@ export function usePlaybackEvents(options: PlaybackEventsOptions) {
     const name = baseNameWithoutExt(file.filePath);
     playerStore.setDuration(video.duration);
     playerStore.setVideoTitle(name);
-    window.ipc.host.setWindowTitle(`${name}${windowTitleSeparator}${options.appTitle}`);
+    window.ipc.host.setWindowTitle(`${isolatedName(name)}${windowTitleSeparator}${options.appTitle}`);
     // A file without an identity has no thumbnails; its key would only leave an empty registry entry.
     if (playerStore.contentId) window.ipc.host.renewThumbnailExpiration(thumbnailKey(playerStore.contentId, playerStore.contentPart));
     await thumbnails.fetchThumbnails();

@@ -124,36 +124,60 @@ describe('seek rule: skips from the bar position', () => {
     expect(neighbours.calls).toEqual([]);
   });
 
-  it.each<[string, number, 'back' | 'forward' | 'bar', number, number]>([
-    ['a bar click inside a 4 s file', 1, 'bar', 2, 2],
-    ['forward 10 in a 4 s file goes to its end', 1, 'forward', 10, 4],
-    ['back 10 in a 4 s file goes to its start', 3, 'back', 10, 0],
-  ])('a file shorter than both margins is seekable over its whole length: %s', async (_name, at, action, value, request) => {
+  // duration, position, repeat mode, action and its value → seek request (or -1), neighbour asked
+  it.each<[string, number, number, RepeatMode, 'back' | 'forward' | 'bar', number, number, [boolean, number] | null]>([
+    ['a bar click in a 4 s file asks for the next item', 4, 1, RepeatMode.none, 'bar', 2, -1, [false, 0]],
+    ['a bar click in a 4 s file in file mode seeks nowhere', 4, 1, RepeatMode.file, 'bar', 2, -1, null],
+    ['forward 10 in a 4 s file in AB mode seeks nowhere', 4, 1, RepeatMode.AB, 'forward', 10, -1, null],
+    ['back 10 in a 4 s file asks for the previous item', 4, 3, RepeatMode.none, 'back', 10, -1, [false, 1]],
+    ['a bar click in an 8 s file clamps to 3 s', 8, 1, RepeatMode.none, 'bar', 6, 3, null],
+    ['forward 10 in a 10 s file stops at 5 s', 10, 2, RepeatMode.none, 'forward', 10, 5, null],
+  ])('the end margins hold in short files: %s', async (_name, duration, at, mode, action, value, request, neighbour) => {
     const c = mountController();
-    const player = await openFile(4, at);
+    const player = await openFile(duration, at);
+    player.setRepeatMode(mode);
+    const spy = vi.spyOn(player, 'requestSeek');
     if (action === 'bar') {
       c.seekPosition.value = value;
       c.commitSeek();
     } else if (action === 'forward') c.skipForward(value);
     else c.skipBack(value);
-    expect(player.seekRequest).toBe(request);
-    expect(neighbours.calls).toEqual([]);
+    expect(spy.mock.calls.at(-1)?.[0] ?? -1).toBe(request);
+    expect(neighbours.calls).toEqual(neighbour ? [neighbour] : []);
   });
 
-  it('a drag reports every step and seeks once, at its end, to the last value', async () => {
+  it('a drag shows and reports every step, holds against time updates and seeks once, at its end', async () => {
     const c = mountController();
     const player = await openFile(100, 10);
     const spy = vi.spyOn(player, 'requestSeek');
     c.startScrub();
+    const shown: string[] = [];
     for (const v of [20, 30, 40, 50]) {
       c.seekPosition.value = v;
       c.commitSeek();
+      await playTo(player.currentTime + 0.25);
+      shown.push(c.positionText.value);
     }
+    expect(shown).toEqual(['00:00:20', '00:00:30', '00:00:40', '00:00:50']);
+    expect(c.seekPosition.value).toBe(50);
     expect(spy).not.toHaveBeenCalled();
     c.endScrub();
     expect(spy.mock.calls).toEqual([[50]]);
     expect(player.scrubbing).toBe(false);
-    expect(reports()).toEqual([20, 30, 40, 50].map((v) => ['seek_bar', 10, v]));
+    expect([c.seekPosition.value, c.positionText.value]).toEqual([50, '00:00:50']);
+    expect(reports()).toEqual([['seek_bar', 10, 20], ['seek_bar', 10.25, 30], ['seek_bar', 10.5, 40], ['seek_bar', 10.75, 50]]);
+  });
+
+  it('a drag whose target the seek rule refuses shows the play position again', async () => {
+    const c = mountController();
+    const player = await openFile(4, 1, false);
+    player.setRepeatMode(RepeatMode.file);
+    c.startScrub();
+    c.seekPosition.value = 3;
+    c.commitSeek();
+    expect(c.positionText.value).toBe('00:00:03');
+    c.endScrub();
+    expect([c.seekPosition.value, c.positionText.value, player.seekRequest]).toEqual([1, '00:00:01', -1]);
   });
 
   it('a click at 97 % of the rail while playing at 20 s seeks to 95 s', async () => {
@@ -401,25 +425,22 @@ describe('volume', () => {
     expect(reports()).toEqual([['volume', start, expected]]);
   });
 
-  it('a drag changes the sound at each step but stores and reports once, at its end', async () => {
+  it('a drag stores and reports at every step, muting at 0', async () => {
     const player = usePlayerStore();
     player.volume = 0.5;
     const c = mountController();
-    const writes = vi.spyOn(Storage.prototype, 'setItem');
     c.startVolumeDrag();
-    for (const level of [40, 20, 0, 30]) {
+    const stored: Array<[string | null, string | null]> = [];
+    for (const level of [40, 0, 30]) {
       c.volumeLevel.value = level;
       c.applyVolume('pointer');
-      expect(player.volume).toBe(level / 100);
+      stored.push([localStorage.getItem('volume'), localStorage.getItem('muted')]);
     }
-    expect(player.muted).toBe(false);
-    expect(writes).not.toHaveBeenCalled();
-    expect(reports()).toEqual([]);
     c.endVolumeDrag();
     await nextTick();
-    expect(writes.mock.calls).toEqual([['volume', '0.3']]);
-    expect(reports()).toEqual([['volume', 0.5, 0.3]]);
-    expect([player.volume, c.volumeLevel.value]).toEqual([0.3, 30]);
+    expect(stored).toEqual([['0.4', 'false'], ['0', 'true'], ['0.3', 'false']]);
+    expect(reports()).toEqual([['volume', 0.5, 0.4], ['volume', 0.4, 0], ['volume', 0, 0.3]]);
+    expect([player.volume, player.muted, c.volumeLevel.value]).toEqual([0.3, false, 30]);
   });
 
   it('mute and unmute keep the stored volume and move the slider', async () => {

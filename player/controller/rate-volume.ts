@@ -4,7 +4,6 @@ import { computed, ref, watch } from 'vue';
 import { OperationSource, PlayLogOperation, type PlayLogOperation as Operation } from '../../window/play-log';
 import { useAppStore } from '../../window/stores/app';
 import { usePlayerStore } from '../../window/stores/player';
-import { t } from '../../window/i18n';
 import { speedListKeyboard, speedListMore, speedListStandard } from './constants';
 import { reportOperation } from './report';
 
@@ -18,8 +17,11 @@ export const overlayIcons = {
 /** A rate as plain decimal text, without trailing zeros. */
 export const rateText = (rate: number): string => String(rate);
 
+/** Marks rate 1 in the speed pop-up: a fixed mark of the bar, not a catalogue text. */
+export const standardSpeedSuffix = ' (標準)';
+
 export function speedLabelsOf(list: readonly number[]): Map<number, string> {
-  return new Map(list.map((rate) => [rate, rate === 1 ? `${rateText(rate)}${t('controller.standard_speed_suffix')}` : rateText(rate)]));
+  return new Map(list.map((rate) => [rate, rate === 1 ? `${rateText(rate)}${standardSpeedSuffix}` : rateText(rate)]));
 }
 
 export function useRateAndVolume() {
@@ -33,8 +35,6 @@ export function useRateAndVolume() {
   const speedButtonText = computed(() => `x ${rateText(player.playbackRate)}`);
   const volumeLevel = ref(0);
   const volumeDragging = ref(false);
-  /** The stored volume and mute when the current drag started. */
-  let dragStart = { volume: 0, muted: false };
 
   function setRate(rate: number, operation?: Operation, source?: OperationSource): void {
     if (!player.currentFile) return;
@@ -73,41 +73,25 @@ export function useRateAndVolume() {
     volumeLevel.value = player.muted ? 0 : player.volume * 100;
   }
 
-  /** Saves what changed and reports a changed volume once. */
-  function commitVolume(oldVolume: number, volume: number, source: OperationSource): void {
+  /**
+   * Takes `volumeLevel` over: saves volume and mute and reports a changed volume. Every change
+   * event of the slider runs it, so a drag saves and reports at every step.
+   */
+  function applyVolume(source: OperationSource): void {
+    const oldVolume = player.volume;
+    const volume = volumeLevel.value / 100;
     player.saveVolume(volume);
-    const muted = volume <= 0;
-    if (muted !== player.muted) player.saveMuted(muted);
+    player.saveMuted(volume <= 0);
     if (oldVolume !== volume) reportOperation(PlayLogOperation.VolumeChange, source, oldVolume, volume);
   }
 
-  /**
-   * Takes `volumeLevel` over. During a drag the sound follows each step at once, but storage
-   * (whose every write reaches all other windows) and the play log get the drag's end only.
-   */
-  function applyVolume(source: OperationSource): void {
-    const volume = volumeLevel.value / 100;
-    if (volumeDragging.value) {
-      player.$patch({ volume, muted: volume <= 0 });
-      return;
-    }
-    commitVolume(player.volume, volume, source);
-  }
-
+  /** The pop-up stays open while the slider is dragged. */
   function startVolumeDrag(): void {
-    if (volumeDragging.value) return;
     volumeDragging.value = true;
-    dragStart = { volume: player.volume, muted: player.muted };
   }
 
-  function endVolumeDrag(source: OperationSource = OperationSource.Button): void {
-    if (!volumeDragging.value) return;
+  function endVolumeDrag(): void {
     volumeDragging.value = false;
-    // The live steps changed the fields without storing them: put back what is stored, so
-    // that a failed write leaves the store as storage has it.
-    const volume = volumeLevel.value / 100;
-    player.$patch(dragStart);
-    commitVolume(dragStart.volume, volume, source);
   }
 
   function stepVolume(up: boolean, source: OperationSource): void {

@@ -28,12 +28,11 @@ export function useSeeking(state: SeekState = {
   const { seekPosition, positionText, scrubTarget } = state;
 
   // Until the duration is known there is no file length to keep margins in, and a seek must
-  // neither reach the element nor fall through to another item. A file too short for both
-  // margins is seekable over its whole length.
+  // neither reach the element nor fall through to another item. The margins hold for every
+  // file: in one of 5 s or less they cover it all, so no seek of the bar reaches it.
   const durationKnown = (): boolean => Number.isFinite(player.duration) && player.duration > 0;
-  const margin = (): number => (player.duration > 2 * endMargin ? endMargin : 0);
-  const canGoBack = (): boolean => player.currentTime > margin();
-  const canGoForward = (): boolean => player.currentTime < player.duration - margin();
+  const canGoBack = (): boolean => player.currentTime > endMargin;
+  const canGoForward = (): boolean => player.currentTime < player.duration - endMargin;
   const repeatsInFile = (): boolean => player.repeatMode === RepeatMode.AB || player.repeatMode === RepeatMode.file;
   const wrap = (): boolean => player.repeatMode === RepeatMode.playlist;
 
@@ -46,7 +45,7 @@ export function useSeeking(state: SeekState = {
   function seekTo(target: number, fallThrough: boolean): void {
     if (!durationKnown()) return;
     let t = target;
-    const end = player.duration - margin();
+    const end = player.duration - endMargin;
     if (t < 0) {
       if (!canGoBack()) {
         if (fallThrough) goPrevious();
@@ -117,11 +116,15 @@ export function useSeeking(state: SeekState = {
     reportOperation(playing ? PlayLogOperation.Play : PlayLogOperation.Pause, source);
   }
 
-  /** A change of the seek slider, whose binding has already written `seekPosition`. */
+  /**
+   * A change of the seek slider, whose binding has already written `seekPosition`. During a
+   * drag the time display follows the dot, so that the user sees where the release will seek.
+   */
   function commitSeek(): void {
     const before = player.currentTime;
     scrubTarget.value = seekPosition.value;
-    if (!player.scrubbing) seekTo(seekPosition.value, true);
+    if (player.scrubbing) showPosition(seekPosition.value);
+    else seekTo(seekPosition.value, true);
     reportOperation(PlayLogOperation.Seek, OperationSource.Button, before, seekPosition.value);
   }
 
@@ -132,6 +135,9 @@ export function useSeeking(state: SeekState = {
   function endScrub(): void {
     if (!player.currentFile || !player.scrubbing) return;
     player.setScrubbing(false);
+    // The bar showed the dot's time during the drag; a target that the seek rule refuses must
+    // not stay shown as if the media were there.
+    showPosition(Math.floor(player.currentTime));
     seekTo(scrubTarget.value, true);
   }
 

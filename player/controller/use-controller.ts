@@ -92,14 +92,17 @@ export function useController(options: ControllerOptions = {}) {
     if (!hoverSuppressed()) app.setControlsHovered(false);
   }
 
-  // Position tracking, the delete button and the repeat between marks.
+  // Position tracking, the delete button and the repeat between marks. During a drag the
+  // position shown is the dot's, which the play position must not pull back.
   function onTimeUpdate(t: number): void {
     if (!(player.isPlaying || t <= 0)) {
       repeat.reset();
       return;
     }
-    seeking.showPosition(Math.floor(t));
-    seeking.positionText.value = formatDuration(t);
+    if (!player.scrubbing) {
+      seeking.showPosition(Math.floor(t));
+      seeking.positionText.value = formatDuration(t);
+    }
     chapters.updateDeleteDisabled();
     const record = chapter.currentRecord;
     if (player.repeatMode !== RepeatMode.AB || !record || !player.isPlaying) {
@@ -150,7 +153,7 @@ export function useController(options: ControllerOptions = {}) {
         (t) => {
           if (t < 0) return;
           repeat.reset();
-          if (seeking.seekPosition.value !== t) seeking.showPosition(t);
+          if (seeking.seekPosition.value !== t && !player.scrubbing) seeking.showPosition(t);
           chapters.updateDeleteDisabled();
         },
         { flush: 'sync' },

@@ -2,11 +2,12 @@
 // next line and the error code after a blank line. The notice dialog reads its message as
 // sanitised markup, so only catalogue texts go in as they stand: the custom message (a file
 // path, say) and the code are escaped, or a name such as "<b>clip</b>.qmx" would be
-// rendered as markup, or stripped, instead of shown.
+// rendered as markup, or stripped, instead of shown. It is isolated too, with its direction
+// controls shown, so that a name cannot reorder the text around it.
 import { ref } from 'vue';
 import { buildErrorNoticeText } from '../error-codes';
 import { t } from '../i18n';
-import type { ErrorNoticeDetail } from '../utils';
+import { shownName, type ErrorNoticeDetail } from '../utils';
 
 const MARKUP_CHARACTERS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -19,9 +20,10 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 export function errorNoticeText(detail: ErrorNoticeDetail): string {
   const key = asText(detail.i18nKey);
   const message = key ? t(key) : '';
+  const custom = asText(detail.customMessage);
   return buildErrorNoticeText(
     message,
-    escapeMarkup(asText(detail.customMessage)),
+    custom ? `<bdi>${escapeMarkup(shownName(custom))}</bdi>` : '',
     escapeMarkup(asText(detail.errorCode)),
     t('app.error_code_message_prefix'),
   );

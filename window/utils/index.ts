@@ -10,3 +10,4 @@ export type { ErrorNoticeDetail } from './notify-error';
 export { hashText } from './hash-text';
 export { baseNameWithoutExt } from './file-name';
 export { formatPrintf } from './printf';
+export { isolatedName, shownName } from './display-name';

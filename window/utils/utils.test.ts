@@ -1,11 +1,30 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baseNameWithoutExt, classifyDisplay, ERROR_NOTICE_EVENT, getLocale, hashText, isMac, navigateTo, notifyError, toFileUrl } from './index';
+import {
+  baseNameWithoutExt, classifyDisplay, ERROR_NOTICE_EVENT, getLocale, hashText, isMac, isolatedName, navigateTo, notifyError, shownName, toFileUrl,
+} from './index';
 import type { ErrorNoticeDetail } from './index';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+});
+
+describe('names as shown', () => {
+  it.each([
+    ['plain', 'clip 01', 'clip 01'],
+    ['right-to-left override and pop', '\u202Eevil\u202Cxmq.txt', '[U+202E]evil[U+202C]xmq.txt'],
+    ['embeddings', 'a\u202Ab\u202Bc', 'a[U+202A]b[U+202B]c'],
+    ['isolates', '\u2066x\u2067y\u2068z\u2069', '[U+2066]x[U+2067]y[U+2068]z[U+2069]'],
+    ['marks', '\u200Ea\u200Fb\u061Cc', '[U+200E]a[U+200F]b[U+061C]c'],
+    ['right-to-left letters stay letters', 'שלום.qmx', 'שלום.qmx'],
+    ['no other character is touched', '<b>&\u200Bx', '<b>&\u200Bx'],
+  ])('%s', (_name, name, shown) => {
+    expect(shownName(name)).toBe(shown);
+    // Plain text gets the shown name between a first-strong isolate and its pop.
+    expect(isolatedName(name)).toBe(`\u2068${shown}\u2069`);
+    expect(shownName(name)).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
+  });
 });
 
 describe('toFileUrl', () => {
