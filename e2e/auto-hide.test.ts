@@ -1,6 +1,7 @@
 // Full-screen auto-hide in the real application: trusted pointer moves against the window's
 // real size; the controls and the pointer hide after a rest, the bottom dead band and a short
-// move elsewhere reveal nothing, the bar zone reveals, and leaving full screen shows them.
+// move elsewhere reveal nothing, the bar zone reveals, and after leaving full screen the next
+// pointer move shows them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
 import { ensurePagesBuilt, startRoot, until, type RootApp } from './helpers-root';
@@ -20,7 +21,7 @@ const move = (x: number, y: number) => root.platform.connection.send('Input.disp
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('auto-hide in full screen', () => {
-  it('hides after a rest, reveals from the bar zone only, and shows everything on leaving full screen', async () => {
+  it('hides after a rest, reveals from the bar zone only, and after full screen shows everything at the next move', async () => {
     await until('the home view', () => win.evaluate(`location.hash === '#/home'`));
     expect(await win.evaluate('ipc.host.toggleDocumentFullscreen()')).toBe(true);
     await until('the controls to hide', hidden, 6000);
@@ -39,8 +40,13 @@ describe('auto-hide in full screen', () => {
     await until('the controls to come back', async () => !(await hidden()), 2000);
     await until('the controls to hide again', hidden, 6000);
 
-    // Leaving full screen shows the controls and the pointer without a pointer move.
+    // Leaving full screen does not by itself show them (the page's own handler runs first, as
+    // it was added first); the next pointer move does, outside full screen at once.
+    await win.evaluate(`window.__left = false; document.addEventListener('fullscreenchange', () => { window.__left = document.fullscreenElement === null; })`);
     expect(await win.evaluate('ipc.host.toggleDocumentFullscreen()')).toBe(false);
+    await until('full screen to end in the page', () => win.evaluate('window.__left === true'));
+    expect(await hidden()).toBe(true);
+    await move(200, 200);
     await until('the controls after full screen', async () => !(await hidden()), 1000);
   });
 });

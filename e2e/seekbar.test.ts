@@ -95,11 +95,15 @@ describe('the seek bar in a real window', () => {
     expect(Math.abs(line.x - x)).toBeLessThan(1.5);
   });
 
-  it('a click on the rail seeks there once', async () => {
+  // Past the end margin the seek rule holds the click 5 s before the end, and the one report
+  // carries where it sought, not where the click fell.
+  it.each([
+    ['inside the file', 0.4, () => valueAt(0.4)],
+    ['inside the last 5 s', 0.97, async () => (await media())!.duration - 5],
+  ])('a click on the rail %s seeks once, and reports the target it sought', async (_name, fraction, expected) => {
     const before = seekReports().length;
     const r = (await rect(rail))!;
-    const fraction = 0.4;
-    const target = valueAt(fraction);
+    const target = await expected();
     const x = r.x + r.width * fraction;
     await mouse('mouseMoved', x, r.y + r.height / 2);
     await mouse('mousePressed', x, r.y + r.height / 2);
@@ -107,7 +111,7 @@ describe('the seek bar in a real window', () => {
     await until('the seek', async () => Math.abs(((await media())?.time ?? -1) - target) < 0.5);
     await settle();
     expect(seekReports().length - before).toBe(1);
-    expect(Number(seekReports().at(-1)!.value_after)).toBeCloseTo(target, 0);
+    expect(Math.abs(Number(seekReports().at(-1)!.value_after) - target)).toBeLessThan(0.2);
   });
 
   it('a drag moves the dot and the time with the pointer, reports every step and seeks once, at the release', async () => {

@@ -126,9 +126,11 @@ describe('the control bar', () => {
     await nextTick();
     const seeks = vi.spyOn(player, 'requestSeek');
     const kit = w.getComponent(SeekBar).findComponent(VSlider);
+    // The kit gives a click's value before its start, and again at the release.
     kit.vm.$emit('update:modelValue', 99);
+    expect(seeks.mock.calls).toEqual([[95]]);
     kit.vm.$emit('start', 99);
-    expect(seeks).not.toHaveBeenCalled();
+    kit.vm.$emit('update:modelValue', 99);
     kit.vm.$emit('end', 99);
     await nextTick();
     expect(seeks.mock.calls).toEqual([[95]]);

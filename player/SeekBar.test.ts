@@ -66,12 +66,26 @@ describe('a press is a scrub', () => {
     ]);
   });
 
-  it('a click on the rail (its value comes before the start) is a scrub of one step', () => {
+  it('a click on the rail (its value comes before the start) is one change and no scrub', () => {
     const w = mountLogged();
     kit.value(w, 97);
     kit.start(w, 97);
+    kit.value(w, 97);
     kit.end(w, 97);
-    expect(log).toEqual([['scrub-start'], ['update:modelValue', 97], ['change', 97], ['scrub-end']]);
+    expect(log).toEqual([['update:modelValue', 97], ['change', 97]]);
+  });
+
+  it('a click on the rail that goes on as a drag scrubs from the click on', () => {
+    const w = mountLogged();
+    kit.value(w, 40);
+    kit.start(w, 40);
+    kit.value(w, 45);
+    kit.end(w, 50);
+    expect(log).toEqual([
+      ['update:modelValue', 40], ['change', 40],
+      ['scrub-start'], ['update:modelValue', 45], ['change', 45], ['update:modelValue', 50], ['change', 50],
+      ['scrub-end'],
+    ]);
   });
 
   it('a release away from the last step is one more step; a repeated value is none', () => {

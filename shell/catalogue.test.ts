@@ -17,7 +17,7 @@ describe('message catalogue', () => {
     const sizes = Object.entries(catalogue).map(([name, v]) => [name, typeof v === 'string' ? 1 : keyPaths(v).length]);
     expect(sizes).toEqual([
       ['title', 1], ['app', 11], ['home', 5], ['player', 6], ['short_cut', 55], ['chapter', 6],
-      ['config', 55], ['controller', 21], ['header', 4], ['playlist', 16], ['tool', 2], ['dialog', 3], ['ui', 10],
+      ['config', 54], ['controller', 21], ['header', 4], ['playlist', 16], ['tool', 2], ['dialog', 3], ['ui', 10],
     ]);
   });
 
@@ -32,7 +32,7 @@ describe('message catalogue', () => {
 
   it('holds the placeholders of the counted texts and the distance, and the five line breaks', () => {
     expect(paths.filter((p) => /\{\w+\}/.test(lookUp(catalogue, p)!))).toEqual([
-      'config.chapter_import_count', 'config.chapter_import_skipped', 'config.chapter_import_too_many',
+      'config.chapter_import_skipped', 'config.chapter_import_too_many',
       'config.system.reveal_distance_auto',
     ]);
     expect(paths.filter((p) => lookUp(catalogue, p)!.includes('\n')).sort()).toEqual([

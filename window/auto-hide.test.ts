@@ -104,12 +104,14 @@ describe('hiding', () => {
     expect(back.machine.controlsHidden).toBe(true);
   });
 
-  it('shows the controls at once when full screen ends while they are hidden', () => {
+  it('keeps hidden controls hidden when full screen ends, until the next pointer move shows them for good', () => {
     const { machine, state, changes } = setUp();
     machine.showControls();
     vi.advanceTimersByTime(3000);
     state.fullscreen = false;
     machine.onFullscreenChange(false);
+    expect([machine.controlsHidden, changes]).toEqual([true, [true]]);
+    run(machine, [['move', 300, 300]]);
     expect([machine.controlsHidden, changes]).toEqual([false, [true, false]]);
     vi.advanceTimersByTime(10_000);
     expect(machine.controlsHidden).toBe(false);
@@ -206,8 +208,11 @@ describe('useControlsAutoHide', () => {
     vi.advanceTimersByTime(3000);
     expect(auto.controlsHidden.value).toBe(true);
 
+    // Leaving full screen leaves them hidden until the pointer moves.
     fullscreen = null;
     document.dispatchEvent(new Event('fullscreenchange'));
+    expect(auto.controlsHidden.value).toBe(true);
+    document.getElementById('view')!.dispatchEvent(new MouseEvent('pointermove', { bubbles: true, clientX: 100, clientY: 100 }));
     expect(auto.controlsHidden.value).toBe(false);
     detach();
     await nextTick();

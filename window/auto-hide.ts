@@ -193,9 +193,8 @@ export class ControlsAutoHide {
   }
 
   /**
-   * Entering full screen arms the hide timer. Leaving it shows the controls at once: outside
-   * full screen they never hide, and neither header, bar nor pointer may stay invisible there
-   * until the pointer happens to move.
+   * Entering full screen arms the hide timer. Leaving it does not by itself show hidden
+   * controls: the next pointer move does, at once, since outside full screen every move shows.
    */
   onFullscreenChange(fullscreen: boolean): void {
     if (fullscreen) {
@@ -205,7 +204,6 @@ export class ControlsAutoHide {
     this.clearRevealTimers();
     this.cancelHide();
     this.fastHide = false;
-    this.setHidden(false);
   }
 
   /** Cancels every timer (teardown). */

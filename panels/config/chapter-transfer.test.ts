@@ -115,17 +115,16 @@ describe('chapter import', () => {
     ['a missing member', { key: 'k', title: 't' }],
     ['a number', 7],
     ['null', null],
-  ])('an element with %s is skipped; a file of only such elements is an error', async (_name, element) => {
+  ])('an element with %s is skipped; a file of only such elements still ends as an import', async (_name, element) => {
     await importText(JSON.stringify([element, element]));
-    expect(notices).toEqual([
-      { i18nKey: 'config.chapter_import_invalid', customMessage: '2件は形式が正しくないため読み込みませんでした', errorCode: code(SettingsErrorCode.ChapterImportParse) },
-    ]);
+    expect(notices).toEqual([]);
     expect(await storedKeys()).toEqual([]);
     expect(localStorage.getItem(chapterChangedKey)).toBeNull();
-    expect(operations()).toEqual([]);
+    expect(noticeText()).toBe('チャプター設定のインポートに成功しました\n2件は形式が正しくないため読み込みませんでした');
+    expect(operations()).toEqual(['chapter_import']);
   });
 
-  it('stores the valid elements, says how many were stored and skipped, and reports the import once', async () => {
+  it('stores the valid elements, says how many were skipped, and reports the import once', async () => {
     const tooMany = { key: 'y', title: 't', time: Array.from({ length: chapterRecordBounds.marks + 1 }, (_, i) => i) };
     await importText(JSON.stringify([record('b', [3, 1]), { key: 'x', title: 't', time: 'abc' }, record('a', [5]), 7, tooMany, record('a', [6])]));
     expect(notices).toEqual([]);
@@ -133,7 +132,7 @@ describe('chapter import', () => {
       '{"key":"a","title":"title a","time":[6]}',
       '{"key":"b","title":"title b","time":[1,3]}',
     ]);
-    expect(noticeText()).toBe('チャプター設定のインポートに成功しました\n2件のチャプター設定を読み込みました\n3件は形式が正しくないため読み込みませんでした');
+    expect(noticeText()).toBe('チャプター設定のインポートに成功しました\n3件は形式が正しくないため読み込みませんでした');
     expect(m.wrapper.find('.config-notice').attributes('role')).toBe('status');
     expect(operations()).toEqual(['chapter_import']);
   });

@@ -98,18 +98,10 @@ export function useChapterTransfer(showNotice: (text: string) => void) {
     }
     // The store has shown its own notice: nothing was stored.
     if (!result) return;
-    const skippedLine = t('config.chapter_import_skipped', { skipped: result.skipped });
-    if (result.stored === 0) {
-      notifyError(
-        'config.chapter_import_invalid',
-        skippedLine,
-        settingsCode(SettingsErrorCode.ChapterImportParse),
-        new Error('no element of the chapter file is a chapter record'),
-      );
-      return;
-    }
-    const lines = [t('config.chapter_import_success'), t('config.chapter_import_count', { stored: result.stored })];
-    if (result.skipped > 0) lines.push(skippedLine);
+    // A file whose elements were all skipped is still an import that ran: its notice says how
+    // many were left out.
+    const lines = [t('config.chapter_import_success')];
+    if (result.skipped > 0) lines.push(t('config.chapter_import_skipped', { skipped: result.skipped }));
     showNotice(lines.join('\n'));
     PlayLog.send(PlayLogEvent.UserOperation, LogLevel.Info, null, PlayLogOperation.ChapterImport, OperationSource.Button, null, null);
   }

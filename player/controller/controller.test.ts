@@ -187,6 +187,7 @@ describe('seek rule: skips from the bar position', () => {
     c.commitSeek();
     expect(player.seekRequest).toBe(95);
     expect(c.positionText.value).toBe('00:01:35');
+    expect(reports()).toEqual([['seek_bar', 20, 95]]);
   });
 });
 
@@ -473,16 +474,16 @@ describe('home and the current file', () => {
     expect(await chapterCollection().get('key1')).not.toBeNull();
     expect(c.seekDisabled.value).toBe(true);
     const events = bridge.argsOf('host.bufferPlayLog').map(([r]) => (r as Record<string, unknown>).event);
-    expect(events).toEqual(['user_operation', 'paused', 'user_operation']);
+    expect(events).toEqual(['user_operation', 'pause', 'user_operation']);
     expect(reports().at(-1)).toEqual(['home', null, null]);
   });
 
-  it('opening the same file again before its end sends one pause event', async () => {
+  it('opening the same file again before its end sends one playback-stop event', async () => {
     const c = mountController();
     const player = await openFile();
     player.setCurrentFile('/v/movie.qmx');
     await nextTick();
-    expect(bridge.argsOf('host.bufferPlayLog').map(([r]) => (r as Record<string, unknown>).event)).toEqual(['paused']);
+    expect(bridge.argsOf('host.bufferPlayLog').map(([r]) => (r as Record<string, unknown>).event)).toEqual(['pause']);
     expect(c.seekDisabled.value).toBe(false);
   });
 });

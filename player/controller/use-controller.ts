@@ -139,7 +139,7 @@ export function useController(options: ControllerOptions = {}) {
       watch(
         () => player.currentFile,
         (file, previous) => {
-          if (previous && !player.ended) PlayLog.send(PlayLogEvent.Pause, LogLevel.Info);
+          if (previous && !player.ended) PlayLog.send(PlayLogEvent.PlaybackStop, LogLevel.Normal);
           seekDisabled.value = !file;
           repeat.reset();
         },
