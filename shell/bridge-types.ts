@@ -37,6 +37,16 @@ export interface VideoGraphicsSetting {
   failure: unknown;
 }
 
+/**
+ * The most nodes a playlist tree may hold, folders counted as well as files: a scan stops
+ * there, and a tree a page sends is refused above it. Both sides count the same way, so every
+ * tree a scan gives can be sent back with the user's ticks.
+ */
+export const PLAYLIST_NODE_LIMIT = 10000;
+
+/** The deepest playlist tree a message carries (the message codec's nesting limit, in tree levels). */
+export const PLAYLIST_LEVEL_LIMIT = 31;
+
 export interface BridgePlaylistItem {
   key: string;
   enabled: boolean;

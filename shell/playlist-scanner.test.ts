@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   PlaylistScanner,
+  countPlaylistNodes,
   compareNatural,
   normaliseDepth,
   playlistKey,
@@ -131,7 +132,7 @@ describe('walking a folder', () => {
     expect(log.texts('error')).toEqual([`playlist subfolder read error ${locked} Error: EACCES: permission denied, scandir '${locked}'`]);
   });
 
-  it('takes the first 10000 files of the listing and writes the limit line in each listing that stops', async () => {
+  it('takes the first 10000 nodes the walk meets, the folder counted, and writes the limit line in each listing that stops', async () => {
     const sub = path.join(root, 'sub');
     mkdirSync(sub);
     for (let i = 0; i < 10001; i++) writeFileSync(path.join(sub, `v${i}.qmx`), '');
@@ -140,15 +141,30 @@ describe('walking a folder', () => {
     await scanner.update(root, ['qmx'], 2, false);
     const listed = readdirSync(sub);
     const taken = (scanner.items as PlaylistItem[]).flatMap((i) => (i.children ?? [i]).map((c) => c.filePath));
-    expect(taken).toHaveLength(10000);
-    // Which of the top files come before "sub" depends on the listing; all taken ones of sub are its first 10000.
+    expect(taken).toHaveLength(9999);
+    // Which of the top files come before "sub" depends on the listing; all taken ones of sub are its first ones.
     const fromSub = new Set(taken.filter((p) => p.startsWith(sub + path.sep)).map((p) => path.basename(p)));
     const topTaken = taken.length - fromSub.size;
-    expect(fromSub).toEqual(new Set(listed.slice(0, 10000 - topTaken)));
+    expect(fromSub).toEqual(new Set(listed.slice(0, 9999 - topTaken)));
     // One line where "sub" stops, and one more in the top listing when an entry follows "sub".
     const top = readdirSync(root);
     const lines = top.indexOf('sub') < top.length - 1 ? 2 : 1;
     expect(log.texts('info')).toEqual(Array(lines).fill('playlist entries limited to 10000'));
+  });
+
+  it('gives, from 10000 files in two subfolders, a tree that a page can send back with a tick changed', async () => {
+    for (const name of ['s1', 's2']) {
+      mkdirSync(path.join(root, name));
+      for (let i = 0; i < 5000; i++) writeFileSync(path.join(root, name, `v${i}.qmx`), '');
+    }
+    const scanner = makeScanner();
+    await scanner.update(root, ['qmx'], 2, false);
+    expect(countPlaylistNodes(scanner.items)).toBe(10000);
+    const sent = structuredClone(scanner.items) as PlaylistItem[];
+    sent[0].children![0].enabled = false;
+    scanner.setItems(sent);
+    expect((scanner.items as PlaylistItem[])[0].children![0].enabled).toBe(false);
+    expect(log.texts('error')).toEqual([]);
   });
 });
 

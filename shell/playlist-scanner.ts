@@ -8,18 +8,17 @@ import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './nesting';
 import { errorText, type ShellLogWriter } from './log';
 import type { ServiceChannels } from './ipc';
-import type { BridgePlaylistItem } from './bridge-types';
+import { PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from './bridge-types';
 
 /** A playlist entry: the same record the bridge hands to pages. */
 export type PlaylistItem = BridgePlaylistItem;
 
-export const PLAYLIST_FILE_LIMIT = 10000;
-export const PLAYLIST_NODE_LIMIT = 10000;
+export { PLAYLIST_NODE_LIMIT };
 export const PLAYLIST_PATH_LIMIT = 4096;
 export const PLAYLIST_MAX_DEPTH = 5;
 export const PLAYLIST_RESCAN_MS = 5000;
 
-const LIMIT_LINE = `playlist entries limited to ${PLAYLIST_FILE_LIMIT}`;
+const LIMIT_LINE = `playlist entries limited to ${PLAYLIST_NODE_LIMIT}`;
 const REJECT_LINE = 'set-playlist-items rejected invalid or too many items';
 
 // A fixed locale keeps the order the same on every machine; numeric collation compares
@@ -119,7 +118,8 @@ interface Walk {
   extensions: ReadonlySet<string>;
   depthLimit: number;
   index: Map<string, Record<string, unknown>>;
-  files: number;
+  /** Nodes taken so far, folders included (a folder counts from when it is entered). */
+  nodes: number;
 }
 
 export class PlaylistScanner {
@@ -202,7 +202,7 @@ export class PlaylistScanner {
         extensions: new Set(extensions),
         depthLimit,
         index: indexByKey(indexed),
-        files: 0,
+        nodes: 0,
       };
       const next = await this.walkFolder(folder, 1, walk);
       // A page sent its tree while the folder was walked: its ticks are newer than the ones
@@ -261,7 +261,7 @@ export class PlaylistScanner {
     }
     const items: PlaylistItem[] = [];
     for (const entry of entries) {
-      if (walk.files >= PLAYLIST_FILE_LIMIT) {
+      if (walk.nodes >= PLAYLIST_NODE_LIMIT) {
         this.log.info(LIMIT_LINE);
         break;
       }
@@ -291,16 +291,19 @@ export class PlaylistScanner {
         if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
         if (typeof known.playing === 'boolean') item.playing = known.playing;
       }
+      // A folder holds its place while it is walked, so that with its contents it stays
+      // within the limit; it gives the place back when it ends up empty.
+      walk.nodes += 1;
       if (isFolder) {
         const children = await this.walkFolder(filePath, level + 1, walk);
-        if (children.length === 0) continue;
+        if (children.length === 0) {
+          walk.nodes -= 1;
+          continue;
+        }
         item.directory = true;
         item.children = children;
-        items.push(item);
-      } else {
-        walk.files += 1;
-        items.push(item);
       }
+      items.push(item);
     }
     items.sort((a, b) => compareNatural(a.title, b.title));
     return items;

@@ -1,7 +1,7 @@
 // Pure functions over a playlist tree. Nodes are shared, changeable objects: what these
 // functions return holds the same node objects as the tree they were given, so a flag set on
 // a node found here is set in the store's tree too.
-import type { BridgePlaylistItem } from '../../shell/bridge-types';
+import { PLAYLIST_LEVEL_LIMIT, PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from '../../shell/bridge-types';
 
 export type PlaylistItem = BridgePlaylistItem;
 
@@ -77,4 +77,21 @@ export function applyEnabledKeys(tree: readonly PlaylistItem[], keys: readonly s
       return node;
     });
   return apply(tree);
+}
+
+/**
+ * Why the application process would refuse the tree, or null when it takes it: it counts every
+ * node, folders included, as a scan does, and a message carries only so many levels.
+ */
+export function treeRefusal(tree: readonly PlaylistItem[]): string | null {
+  let nodes = 0;
+  const stack: { list: readonly PlaylistItem[]; level: number }[] = [{ list: tree, level: 1 }];
+  while (stack.length > 0) {
+    const { list, level } = stack.pop()!;
+    if (list.length > 0 && level > PLAYLIST_LEVEL_LIMIT) return `playlist tree deeper than ${PLAYLIST_LEVEL_LIMIT} levels`;
+    nodes += list.length;
+    if (nodes > PLAYLIST_NODE_LIMIT) return `playlist tree of more than ${PLAYLIST_NODE_LIMIT} items`;
+    for (const node of list) if (Array.isArray(node.children)) stack.push({ list: node.children, level: level + 1 });
+  }
+  return null;
 }

@@ -159,6 +159,32 @@ describe('savePlaylistItems', () => {
     expect(store.playlistTree).toEqual([]);
   });
 
+  const chain = (levels: number): PlaylistItem[] => {
+    let tree = [file('leaf')];
+    for (let i = 1; i < levels; i++) tree = [{ ...file(`f${i}`), directory: true, children: tree }];
+    return tree;
+  };
+  it.each([
+    ['10001 files side by side', () => Array.from({ length: 10001 }, (_, i) => file(String(i)))],
+    ['5001 files in each of two folders', () => ['a', 'b'].map((f) => ({ ...file(f), directory: true, children: Array.from({ length: 5000 }, (_, i) => file(f + i)) }))],
+    ['32 levels', () => chain(32)],
+  ])('refuses a tree the application process would drop (%s) with the store\'s notice, sending nothing', (_name, make) => {
+    const store = usePlaylistStore();
+    store.setPlaylistTree([file('before')]);
+    store.savePlaylistItems(make());
+    expect(notices.map((n) => [n.i18nKey, n.errorCode])).toEqual([['playlist.error.update_item', '8-001-1-DL']]);
+    expect(bridge.argsOf('host.setPlaylistItems')).toEqual([]);
+    expect(store.playlistTree.map((n) => n.key)).toEqual(['before']);
+  });
+
+  it('sends a tree at the limits: 10000 nodes, folders counted, and 31 levels', () => {
+    const store = usePlaylistStore();
+    store.savePlaylistItems(['a', 'b'].map((f) => ({ ...file(f), directory: true, children: Array.from({ length: 4999 }, (_, i) => file(f + i)) })));
+    store.savePlaylistItems(chain(31));
+    expect(notices).toEqual([]);
+    expect(bridge.argsOf('host.setPlaylistItems')).toHaveLength(2);
+  });
+
   it('updatePlaylistItem saves the tree with the item in place of the node of its key', () => {
     const store = usePlaylistStore();
     store.setPlaylistTree([file('1'), file('2')]);

@@ -8,7 +8,7 @@ import { ErrorCategory, ErrorKind, PlaylistErrorCode, formatErrorCode } from '..
 import { RendererLogger } from '../logger';
 import { notifyError } from '../utils';
 import { writeChangeStamp } from './change-stamp';
-import { replaceItem, type PlaylistItem } from './playlist-tree';
+import { replaceItem, treeRefusal, type PlaylistItem } from './playlist-tree';
 
 export type { PlaylistItem } from './playlist-tree';
 
@@ -95,6 +95,10 @@ export const usePlaylistStore = defineStore('playlist', {
      */
     savePlaylistItems(tree: PlaylistItem[]): void {
       try {
+        // The application process drops such a tree without a word to the page; it is refused
+        // here, where the user can be told.
+        const refusal = treeRefusal(toRaw(tree));
+        if (refusal !== null) throw new Error(refusal);
         window.ipc.host.setPlaylistItems(toRaw(tree));
         writeChangeStamp(playlistChangedKey);
       } catch (error) {
