@@ -109,7 +109,11 @@ export interface IpcHost {
   setSaveWindowSize(on: boolean): void;
   openFilesInNewWindows(paths: string[]): void;
   rescanPlaylistFolder(folder: string, extensions: string[], depth: number, force: boolean): Promise<boolean>;
-  setPlaylistItems(items: BridgePlaylistItem[]): void;
+  /**
+   * With `changedKeys`, only the flags of those nodes are taken from the tree, into the tree
+   * the application process holds; without, the tree replaces it as sent.
+   */
+  setPlaylistItems(items: BridgePlaylistItem[], changedKeys?: string[]): void;
   renewThumbnailExpiration(key: string): void;
   setThumbnailCreationTime(key: string, creationTime: string): void;
   bufferPlayLog(record: Record<string, unknown>): void;

@@ -347,6 +347,33 @@ describe('set-playlist-items and the stored tree', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('with the changed keys named, takes only those nodes\' flags into its own tree, whose shape stays', () => {
+    const own = (key: string, enabled: boolean) => ({ key, title: key, enabled, playing: false });
+    const scanner = makeScanner([own('a', true), { ...own('f', true), children: [own('b', true)] }, own('c', true)]);
+    const before = scanner.items;
+    // A tree from before a rescan: "gone" is no longer there, "c" not yet; "a" carries an old flag.
+    const sent = [own('a', false), { ...own('f', true), children: [{ ...own('b', false), playing: true }] }, own('gone', false)];
+    scanner.setItems(sent, ['b', 'gone']);
+    expect(scanner.items).toEqual([own('a', true), { ...own('f', true), children: [{ ...own('b', false), playing: true }] }, own('c', true)]);
+    expect(before).toEqual([own('a', true), { ...own('f', true), children: [own('b', true)] }, own('c', true)]);
+    const merged = scanner.items;
+    scanner.setItems(sent, []);
+    expect(scanner.items).toBe(merged);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a key that is not text', [1]],
+    ['not a list', 'b'],
+    ['more keys than nodes may be', Array(10001).fill('b')],
+  ])('rejects changed keys that are %s with its line', (_name, keys) => {
+    const scanner = makeScanner([node()]);
+    const before = scanner.items;
+    scanner.setItems([node()], keys);
+    expect(scanner.items).toBe(before);
+    expect(log.texts('error')).toEqual(['set-playlist-items rejected invalid or too many items']);
+  });
+
   it.each([
     ['a node that is not a record', [node(), null]],
     ['a list inside the list', [node([[node()]])]],

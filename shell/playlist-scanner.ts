@@ -65,17 +65,29 @@ export function countPlaylistNodes(tree: readonly unknown[], limit = PLAYLIST_NO
   return count;
 }
 
-/** Deep equality of plain data: same fields, equal simple values, lists position by position. */
+/**
+ * Deep equality of plain data: same fields, equal simple values, lists position by position.
+ * Without recursion: one side may be a tree a page sent.
+ */
 export function samePlainValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((v, i) => samePlainValue(v, b[i]));
+  const stack: [unknown, unknown][] = [[a, b]];
+  while (stack.length > 0) {
+    const [x, y] = stack.pop()!;
+    if (x === y) continue;
+    if (Array.isArray(x) || Array.isArray(y)) {
+      if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) stack.push([x[i], y[i]]);
+      continue;
+    }
+    if (!isRecord(x) || !isRecord(y)) return false;
+    const kx = Object.keys(x);
+    if (kx.length !== Object.keys(y).length) return false;
+    for (const k of kx) {
+      if (!Object.hasOwn(y, k)) return false;
+      stack.push([x[k], y[k]]);
+    }
   }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.hasOwn(b, k) && samePlainValue(a[k], b[k]));
+  return true;
 }
 
 function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknown>> {
@@ -92,14 +104,55 @@ function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknow
 
 /** Sets `enabled` and `playing` of each node from the node of its key in `index`, where known. */
 function takeFlags(items: PlaylistItem[], index: Map<string, Record<string, unknown>>): void {
-  for (const item of items) {
-    const known = index.get(item.key);
-    if (known) {
-      if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
-      if (typeof known.playing === 'boolean') item.playing = known.playing;
+  const stack: PlaylistItem[][] = [items];
+  while (stack.length > 0) {
+    for (const item of stack.pop()!) {
+      const known = index.get(item.key);
+      if (known) {
+        if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
+        if (typeof known.playing === 'boolean') item.playing = known.playing;
+      }
+      if (item.children) stack.push(item.children);
     }
-    if (item.children) takeFlags(item.children, index);
   }
+}
+
+function isKeyList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length <= PLAYLIST_NODE_LIMIT && value.every((key) => typeof key === 'string');
+}
+
+/**
+ * A copy of the current tree in which each node of a named key has the flags of the sent node
+ * of that key; null when that changes nothing. The current tree's shape stays: a page's tree
+ * may come from before a rescan, and must not bring back what the rescan dropped.
+ */
+function withFlagsOf(current: readonly unknown[], sent: readonly unknown[], keys: readonly string[]): unknown[] | null {
+  const named = new Set(keys);
+  const index = indexByKey(sent);
+  let changed = false;
+  const root = [...current];
+  const stack: unknown[][] = [root];
+  while (stack.length > 0) {
+    const list = stack.pop()!;
+    for (let i = 0; i < list.length; i++) {
+      const node = list[i];
+      if (!isRecord(node)) continue;
+      const copy: Record<string, unknown> = { ...node };
+      const from = typeof copy.key === 'string' && named.has(copy.key) ? index.get(copy.key) : undefined;
+      for (const flag of ['enabled', 'playing'] as const) {
+        if (from && typeof from[flag] === 'boolean' && from[flag] !== copy[flag]) {
+          copy[flag] = from[flag];
+          changed = true;
+        }
+      }
+      if (Array.isArray(copy.children)) {
+        copy.children = [...(copy.children as unknown[])];
+        stack.push(copy.children as unknown[]);
+      }
+      list[i] = copy;
+    }
+  }
+  return changed ? root : null;
 }
 
 export interface PlaylistScannerOptions {
@@ -224,14 +277,26 @@ export class PlaylistScanner {
     return latest;
   }
 
-  /** "set-playlist-items": replaces the tree with the page's, unchanged, after the node checks. */
-  setItems(tree: unknown): void {
+  /**
+   * "set-playlist-items": after the node checks, the page's tree replaces the current one as
+   * sent; or, when the page names the nodes it changed, those nodes' flags are taken into the
+   * current tree and the rest of it stays. Saves from several windows arrive in any order, and
+   * a window's whole tree may predate another's change: only what a page changed may replace
+   * what another page changed.
+   */
+  setItems(tree: unknown, changedKeys?: unknown): void {
     if (!Array.isArray(tree)) return;
-    if (countPlaylistNodes(tree) === null) {
+    const named = changedKeys !== undefined && changedKeys !== null;
+    if (countPlaylistNodes(tree) === null || (named && !isKeyList(changedKeys))) {
       this.log.error(REJECT_LINE);
       return;
     }
-    this.tree = tree;
+    if (!named) {
+      this.tree = tree;
+      return;
+    }
+    const merged = withFlagsOf(this.tree, tree, changedKeys as string[]);
+    if (merged) this.tree = merged;
   }
 
   /**
@@ -322,5 +387,5 @@ export function registerPlaylistChannels(ipc: ServiceChannels, scanner: Playlist
   ipc.handleRequest('update-playlist-items', (_ctx, folder, extensions, depth, force) =>
     scanner.update(folder, extensions, depth, force),
   );
-  ipc.handleNotification('set-playlist-items', (_ctx, tree) => scanner.setItems(tree));
+  ipc.handleNotification('set-playlist-items', (_ctx, tree, changedKeys) => scanner.setItems(tree, changedKeys));
 }
