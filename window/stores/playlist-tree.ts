@@ -54,14 +54,20 @@ export function replaceItem(tree: readonly PlaylistItem[], item: PlaylistItem): 
   return replaceIn(tree, item, false);
 }
 
-function replaceIn(list: readonly PlaylistItem[], item: PlaylistItem, insideItem: boolean): PlaylistItem[] {
-  const result = list.map((node) => (node.key === item.key && !insideItem ? item : node));
-  for (const node of result) {
-    if (node.directory && Array.isArray(node.children)) {
-      node.children = replaceIn(node.children, item, insideItem || node === item);
+function replaceIn(tree: readonly PlaylistItem[], item: PlaylistItem, insideItem: boolean): PlaylistItem[] {
+  const replaced = (list: readonly PlaylistItem[], inside: boolean) => list.map((node) => (node.key === item.key && !inside ? item : node));
+  const top = replaced(tree, insideItem);
+  const stack: { list: PlaylistItem[]; inside: boolean }[] = [{ list: top, inside: insideItem }];
+  while (stack.length > 0) {
+    const { list, inside } = stack.pop()!;
+    for (const node of list) {
+      if (!node.directory || !Array.isArray(node.children)) continue;
+      const below = inside || node === item;
+      node.children = replaced(node.children, below);
+      stack.push({ list: node.children, inside: below });
     }
   }
-  return result;
+  return top;
 }
 
 /**
@@ -70,13 +76,18 @@ function replaceIn(list: readonly PlaylistItem[], item: PlaylistItem, insideItem
  */
 export function applyEnabledKeys(tree: readonly PlaylistItem[], keys: readonly string[]): PlaylistItem[] {
   const enabled = new Set(keys);
-  const apply = (list: readonly PlaylistItem[]): PlaylistItem[] =>
-    list.map((node) => {
+  const top = [...tree];
+  const stack: PlaylistItem[][] = [top];
+  while (stack.length > 0) {
+    for (const node of stack.pop()!) {
       node.enabled = enabled.has(node.key);
-      if (node.directory && Array.isArray(node.children)) node.children = apply(node.children);
-      return node;
-    });
-  return apply(tree);
+      if (node.directory && Array.isArray(node.children)) {
+        node.children = [...node.children];
+        stack.push(node.children);
+      }
+    }
+  }
+  return top;
 }
 
 /**
