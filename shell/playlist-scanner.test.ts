@@ -214,16 +214,76 @@ describe('update-playlist-items', () => {
     expect(normaliseDepth(given)).toBe(expected);
   });
 
-  it('fails a scan of a missing folder with its line, keeps the tree, and tries again in 5 s', async () => {
+  /** A scanner of `root` whose listing of the chosen folder fails as `fail` says, while set. */
+  const scannerOfRoot = () => {
+    const state: { fail: ((folder: string) => void) | null } = { fail: null };
+    const scanner = new PlaylistScanner({
+      log,
+      targetExtensions: ['qmx'],
+      ...timers,
+      readdir: async (folder) => {
+        if (folder === root) state.fail?.(folder);
+        return readdirSync(folder, { withFileTypes: true });
+      },
+    });
+    return { scanner, state };
+  };
+  const gone = () => rmSync(root, { recursive: true });
+  const replacedByFile = () => {
+    gone();
+    writeFileSync(root, '');
+  };
+  const locked = (folder: string) => {
+    throw Object.assign(new Error(`EACCES: permission denied, scandir '${folder}'`), { code: 'EACCES' });
+  };
+
+  it.each([
+    ['deleted', gone, 'ENOENT', []],
+    ['replaced by a file', replacedByFile, 'ENOTDIR', []],
+    ['unreadable for now', null, 'EACCES', ['a', 'b']],
+  ])('fails the rescan of a chosen folder %s with its line, and tries again in 5 s; only a folder that is gone drops its rows', async (_name, change, code, rows) => {
+    files(root, ['a.qmx', 'b.qmx']);
+    const { scanner, state } = scannerOfRoot();
+    expect(await scanner.update(root, ['qmx'], 1, false)).toBe(true);
+    if (change) change();
+    else state.fail = locked;
+    expect(await scanner.scanPlaylistFolder(root, ['qmx'], 1)).toBe(false);
+    expect(outline(scanner.items)).toEqual(rows);
+    expect(log.texts('error')).toEqual([expect.stringMatching(`^playlist update error ${root} Error: ${code}`)]);
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([5000]);
+  });
+
+  it('gives a folder that comes back its ticks again', async () => {
+    files(root, ['a.qmx', 'dir/b.qmx', 'c.qmx']);
+    const scanner = makeScanner();
+    await scanner.update(root, ['qmx'], 2, false);
+    const tree = structuredClone(scanner.items) as PlaylistItem[];
+    expect(outline(tree)).toEqual(['a', 'c', 'dir/', '  b']);
+    tree[2].children![0].enabled = false;
+    tree[1].playing = true;
+    scanner.setItems(tree);
+    const saved = path.join(path.dirname(root), `${path.basename(root)}-aside`);
+    renameSync(root, saved);
+    try {
+      expect(await scanner.scanPlaylistFolder(root, ['qmx'], 2)).toBe(false);
+      expect(scanner.items).toEqual([]);
+      // Still gone at the next rescan: nothing comes back, and nothing is forgotten.
+      expect(await scanner.scanPlaylistFolder(root, ['qmx'], 2)).toBe(false);
+    } finally {
+      renameSync(saved, root);
+    }
+    expect(await scanner.scanPlaylistFolder(root, ['qmx'], 2)).toBe(true);
+    expect(scanner.items).toEqual(tree);
+  });
+
+  it('scans a missing folder chosen in place of another as an empty one: no rows of the other folder stay', async () => {
     files(root, ['a.qmx']);
     const scanner = makeScanner();
     await scanner.update(root, ['qmx'], 1, false);
-    const before = scanner.items;
     const missing = path.join(root, 'missing');
     expect(await scanner.update(missing, ['qmx'], 1, false)).toBe(false);
-    expect(scanner.items).toBe(before);
+    expect(scanner.items).toEqual([]);
     expect(log.texts('error')).toEqual([expect.stringMatching(`^playlist update error ${missing} Error: ENOENT`)]);
-    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([5000]);
   });
 });
 

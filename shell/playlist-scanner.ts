@@ -117,6 +117,12 @@ function takeFlags(items: PlaylistItem[], index: Map<string, Record<string, unkn
   }
 }
 
+/** A listing that failed because the folder, or a folder on its path, no longer exists. */
+function isGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 function isKeyList(value: unknown): value is string[] {
   return Array.isArray(value) && value.length <= PLAYLIST_NODE_LIMIT && value.every((key) => typeof key === 'string');
 }
@@ -181,6 +187,11 @@ export class PlaylistScanner {
   scanGeneration = 0;
   private timer: unknown = null;
   private stopped = false;
+  /**
+   * The flags of the tree a scan dropped because its folder no longer existed, by key: should
+   * the folder come back (a drive put back, a deletion undone), its items keep their ticks.
+   */
+  private vanished = new Map<string, Record<string, unknown>>();
   private readonly log: Pick<ShellLogWriter, 'info' | 'error'>;
   private readonly targets: ReadonlySet<string>;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -251,10 +262,12 @@ export class PlaylistScanner {
     let latest = false;
     try {
       const indexed = this.tree;
+      const index = indexByKey(indexed);
+      for (const [key, node] of this.vanished) if (!index.has(key)) index.set(key, node);
       const walk: Walk = {
         extensions: new Set(extensions),
         depthLimit,
-        index: indexByKey(indexed),
+        index,
         nodes: 0,
       };
       const next = await this.walkFolder(folder, 1, walk);
@@ -263,9 +276,16 @@ export class PlaylistScanner {
       if (this.tree !== indexed) takeFlags(next, indexByKey(this.tree));
       latest = generation === this.scanGeneration;
       if (latest && !samePlainValue(next, this.tree)) this.tree = next;
+      if (latest && next.length > 0) this.vanished.clear();
     } catch (error) {
       this.log.error(`playlist update error ${folder} ${errorText(error)}`);
       latest = false;
+      // A folder that is gone holds no file: its rows would only offer files that cannot be
+      // played. One that cannot be read for now (permissions, a failing disk) keeps its tree.
+      if (generation === this.scanGeneration && isGone(error) && this.tree.length > 0) {
+        for (const [key, node] of indexByKey(this.tree)) this.vanished.set(key, node);
+        this.tree = [];
+      }
     } finally {
       if (generation === this.scanGeneration && !this.stopped) {
         this.timer = this.setTimer(() => {
