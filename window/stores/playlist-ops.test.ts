@@ -167,12 +167,21 @@ describe('rebuildPlaylist', () => {
   });
 
   it.each([
-    ['no current scan came of it', () => Promise.resolve(false), /no current scan/],
-    ['the request fails', () => Promise.reject(new Error('invalid playlist path')), /invalid playlist path/],
-  ])('fails without loading or stamping when %s', async (_name, answer, message) => {
+    ['there is no folder', '', () => Promise.resolve(false), /without a folder/],
+    ['the request fails', 'videos', () => Promise.reject(new Error('invalid playlist path')), /invalid playlist path/],
+  ])('fails without loading or stamping when %s', async (_name, folder, answer, message) => {
     bridge.on('host.rescanPlaylistFolder', answer);
-    await expect(rebuildPlaylist('', ['qmx'])).rejects.toThrow(message);
+    await expect(rebuildPlaylist(folder, ['qmx'])).rejects.toThrow(message);
     expect(bridge.argsOf('host.getPlaylistItems')).toEqual([]);
     expect(localStorage.getItem(playlistChangedKey)).toBeNull();
+  });
+
+  it('fails when no current scan came of it, having taken over the tree that scan left (none for a folder that is gone)', async () => {
+    setUpTree(['1', '2', '3']);
+    bridge.on('host.rescanPlaylistFolder', () => Promise.resolve(false));
+    bridge.on('host.getPlaylistItems', () => Promise.resolve([]));
+    await expect(rebuildPlaylist('/videos', ['qmx'])).rejects.toThrow(/no current scan/);
+    expect(usePlaylistStore().playlistTree).toEqual([]);
+    expect(localStorage.getItem(playlistChangedKey)).not.toBeNull();
   });
 });

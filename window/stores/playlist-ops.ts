@@ -67,11 +67,14 @@ export function playNeighbour(wrap: boolean, direction: PlaylistDirection): Play
 /**
  * Rescans the folder (forced), takes the new tree over and stamps the change for the other
  * windows. Fails when no current scan came of the request, or with the request's own failure.
+ * A scan of a folder that failed still changes the tree when the folder is gone (its rows are
+ * dropped): the tree is taken over all the same before the failure is given.
  */
 export async function rebuildPlaylist(folder: string, extensions: readonly string[]): Promise<void> {
   const store = usePlaylistStore();
   const scanned = await window.ipc.host.rescanPlaylistFolder(folder, [...extensions], playlistScanDepth, true);
-  if (scanned !== true) throw new Error(`playlist rebuild of "${folder}" gave no current scan`);
+  if (scanned !== true && folder === '') throw new Error('playlist rebuild without a folder');
   await store.loadPlaylistItems();
   writeChangeStamp(playlistChangedKey);
+  if (scanned !== true) throw new Error(`playlist rebuild of "${folder}" gave no current scan`);
 }
