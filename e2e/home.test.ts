@@ -1,8 +1,8 @@
 // The home view in the real application: setting the playlist up from a folder through the
 // system's folder dialog (a recording stand-in program answers it), the tree of the folder's
-// files, ticks that outlive a restart, an activated item that plays, and the folder field's
-// copy menu over the real browser.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+// files, ticks that outlive a restart, an activated item that plays, a folder that is deleted
+// and put back, and the folder field's copy menu over the real browser.
+import { copyFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
@@ -184,6 +184,44 @@ describe('the home view in the application', () => {
     expect(await pageState<string>('s.player.currentFile?.filePath')).toBe(join(videos, 'clip 10.qmx'));
     await until('the video to play', () => evaluate<boolean>(`(document.querySelector('video')?.currentTime ?? 0) > 0.5`), 30_000);
     expect(pageErrors()).toEqual([]);
+  });
+
+  it('empties the list when the folder is gone, says so on a rebuild, and gives the ticks back with the folder', async () => {
+    const videos = join(scratch, 'going');
+    mkdirSync(videos);
+    for (const name of ['clip 1.qmx', 'clip 2.qmx']) copyFileSync(committedFixtures['h264-aac'], join(videos, name));
+    const userData = join(scratch, 'user-data-gone');
+    mkdirSync(userData);
+    await start(userData);
+    answerWith(videos);
+    await click('[data-view="home"] .playlist__button');
+    await until('the tree', async () => (await rows()).length === 2 && (await rows()).every((r) => r.ticked));
+    await markRows();
+    await click(`${rowSelector('clip 2')} input[type=checkbox]`);
+    const kept = () => evaluate<boolean[]>(`window.ipc.host.getPlaylistItems().then((t) => t.map((n) => n.enabled))`);
+    await until('the saved tick', async () => JSON.stringify(await kept()) === '[true,false]');
+
+    const aside = `${videos}-aside`;
+    renameSync(videos, aside);
+    await until('the rescan of the folder that is gone', async () => (await kept()).length === 0, 20_000);
+    const snackbar = () => evaluate<string>(`document.querySelector('.home-page__snackbar')?.textContent?.trim() ?? ''`);
+    await click('[data-view="home"] .home-page__rebuild');
+    await until('the rebuild notice', async () => (await snackbar()).includes('プレイリスト情報を再構築できませんでした'));
+    await until('the empty layout', () => evaluate<boolean>(`!!document.querySelector('[data-view="home"] .playlist--empty')`));
+    expect(await evaluate<string>(`document.querySelector('[data-view="home"] .playlist__folder input').value`)).toBe(videos);
+    await screenshot('home-folder-gone.png');
+
+    renameSync(aside, videos);
+    await until('the rebuild button', () => evaluate<boolean>(`!document.querySelector('[data-view="home"] .home-page__rebuild').disabled`));
+    await click('[data-view="home"] .home-page__rebuild');
+    const ticksBack = JSON.stringify([['clip 1', true], ['clip 2', false]]);
+    await until('the rows again with their ticks', async () => JSON.stringify((await rows()).map((r) => [r.title, r.ticked])) === ticksBack);
+    expect(await kept()).toEqual([true, false]);
+    await until('the rebuilt notice', async () => (await snackbar()).includes('プレイリスト情報を再構築しました'));
+    // The scans of the folder while it was gone wrote their line; nothing else failed.
+    const goneLine = `playlist update error ${videos} Error: ENOENT`;
+    expect(pageErrors().some((line) => line.includes(goneLine))).toBe(true);
+    expect(pageErrors().filter((line) => !line.includes(goneLine))).toEqual([]);
   });
 
   it("copies the folder field's text through its own context menu", async () => {

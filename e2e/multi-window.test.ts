@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
+import type { IncomingMessage } from '../platform/types';
 import { USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
@@ -97,6 +98,34 @@ async function click(win: ChromiumWindow, selector: string): Promise<void> {
   await send('mouseReleased');
 }
 
+/**
+ * Holds every message of the window from its next playlist save on, in their order, until
+ * released: that window's saves reach the application process late, after the other window's.
+ */
+function delayPlaylistSaves(win: ChromiumWindow) {
+  const platform = run!.platform;
+  const held: { message: IncomingMessage; settle: (value: Promise<unknown>) => void }[] = [];
+  platform.dispatch = (message) => {
+    if (message.sender.windowId !== win.id || (held.length === 0 && message.channel !== 'set-playlist-items')) {
+      return ChromiumPlatform.prototype.dispatch.call(platform, message);
+    }
+    return new Promise((resolve) => held.push({ message, settle: resolve }));
+  };
+  return {
+    saves: () => held.filter((h) => h.message.channel === 'set-playlist-items').length,
+    /** Hands the held messages on in order (and any that come meanwhile), then stops holding. */
+    async release(): Promise<void> {
+      while (held.length > 0) {
+        const { message, settle } = held.shift()!;
+        const answer = ChromiumPlatform.prototype.dispatch.call(platform, message);
+        settle(answer);
+        await answer.catch(() => undefined);
+      }
+      Reflect.deleteProperty(platform, 'dispatch');
+    },
+  };
+}
+
 /** A trusted press and release of a key without modifiers. */
 async function press(win: ChromiumWindow, key: string): Promise<void> {
   const common = { key, code: key, windowsVirtualKeyCode: key === 'Escape' ? 27 : 0, modifiers: 0 };
@@ -169,6 +198,11 @@ describe('two windows on the home view', () => {
   const markRows = (win: ChromiumWindow) =>
     evaluate(win, `document.querySelectorAll('[data-view="home"] .playlist .v-list-item-title').forEach((t) => t.setAttribute('data-title', t.textContent))`);
   const playing = (win: ChromiumWindow) => evaluate<string | null>(win, `${store('player')}.currentFile?.filePath ?? null`).catch(() => null);
+  /** The ticks of the application's own tree, as a page reads it. */
+  const kept = `window.ipc.host.getPlaylistItems().then((t) => t.map((n) => n.enabled))`;
+  /** The window's panels that show the list (home view and tool panel) have taken the latest tree over. */
+  const viewsFresh = (win: ChromiumWindow) =>
+    evaluate<boolean>(win, `(() => { const stale = ${store('playlist')}.viewStale; return !stale['home-view'] && !stale['tool-view']; })()`);
 
   /** Records in the page every file the window opens from now on, in order. */
   const recordFiles = (win: ChromiumWindow) =>
@@ -217,12 +251,39 @@ describe('two windows on the home view', () => {
     await until('the untick in the first window', async () => (await rows(a)).find((r) => r.title === 'clip 2')?.ticked === false);
     await until('the untick in the second window', async () => (await rows(b)).find((r) => r.title === 'clip 2')?.ticked === false);
     expect((await rows(b)).map((r) => r.ticked)).toEqual([true, false, true, true]);
-    // Each window's panel may save the tree again as it takes the change over; the untick stays.
-    await new Promise((r) => setTimeout(r, 500));
-    const kept = `window.ipc.host.getPlaylistItems().then((t) => t.map((n) => n.enabled))`;
+    // Each window's panels take the change over, and may save the tree again as they do.
+    for (const win of [a, b]) await until('the panels to take the change over', () => viewsFresh(win));
     expect(await evaluate(a, kept)).toEqual([true, false, true, true]);
     for (const win of [a, b]) expect((await rows(win)).map((r) => r.ticked)).toEqual([true, false, true, true]);
     await screenshot(b, 'multi-window-tick-second.png');
+  });
+
+  it('a save the second window sends before an untick in the first, arriving after it, leaves the untick', async () => {
+    const ticks = async (win: ChromiumWindow) => (await rows(win)).map((r) => r.ticked);
+    const untick = async (title: string, expected: boolean[]) => {
+      await markRows(a);
+      await click(a, `${rowSelector(title)} input[type=checkbox]`);
+      await until(`the untick of ${title} in the application`, async () => JSON.stringify(await evaluate(a, kept)) === JSON.stringify(expected));
+    };
+    const delay = delayPlaylistSaves(b);
+    // The second window reloads on the first one's change, and its panels save the tree again.
+    await untick('clip 3', [true, false, false, true]);
+    await until('the second window to save as it takes the change over', () => delay.saves() > 0);
+    await untick('clip 4', [true, false, false, false]);
+    await delay.release();
+    expect(await evaluate(a, kept)).toEqual([true, false, false, false]);
+    await until('the unticks in the second window', async () => JSON.stringify(await ticks(b)) === JSON.stringify([true, false, false, false]));
+    for (const win of [a, b]) await until('the panels to take the change over', () => viewsFresh(win));
+    expect(await evaluate(a, kept)).toEqual([true, false, false, false]);
+
+    // Ticked again for the cases that follow.
+    for (const title of ['clip 3', 'clip 4']) {
+      await markRows(a);
+      await click(a, `${rowSelector(title)} input[type=checkbox]`);
+    }
+    for (const win of [a, b]) await until('the ticks again', async () => JSON.stringify(await ticks(win)) === JSON.stringify([true, false, true, true]));
+    for (const win of [a, b]) await until('the panels to take the change over', () => viewsFresh(win));
+    expect(await evaluate(a, kept)).toEqual([true, false, true, true]);
   });
 
   it('an activated item plays, and at its end the next ticked item follows', async () => {

@@ -141,18 +141,19 @@ describe('HomePage', () => {
     expect(snackbarText()).toBeNull();
   });
 
-  it("clears this window's playing mark on entry and keeps the one another window set", async () => {
+  it('clears every playing mark on entry, also one this window did not set', async () => {
     const store = setUp(true, '/videos', [file('mine'), file('theirs', true)]);
     playItem(findItem(store.playlistTree, 'mine')!);
+    store.playlistTree[1].playing = true;
     bridge.calls.length = 0;
     await mountHome();
     const playing = [...walkTree(store.playlistTree, false)].filter((n) => n.playing).map((n) => n.key);
-    expect(playing).toEqual(['theirs']);
+    expect(playing).toEqual([]);
     const sent = bridge.argsOf('host.setPlaylistItems');
-    expect(sent.length).toBeGreaterThanOrEqual(1);
-    expect((sent[0][0] as PlaylistItem[]).map((n) => [n.key, n.playing])).toEqual([
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect((sent[1][0] as PlaylistItem[]).map((n) => [n.key, n.playing])).toEqual([
       ['mine', false],
-      ['theirs', true],
+      ['theirs', false],
     ]);
   });
 

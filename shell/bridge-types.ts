@@ -37,6 +37,16 @@ export interface VideoGraphicsSetting {
   failure: unknown;
 }
 
+/**
+ * The most nodes a playlist tree may hold, folders counted as well as files: a scan stops
+ * there, and a tree a page sends is refused above it. Both sides count the same way, so every
+ * tree a scan gives can be sent back with the user's ticks.
+ */
+export const PLAYLIST_NODE_LIMIT = 10000;
+
+/** The deepest playlist tree a message carries (the message codec's nesting limit, in tree levels). */
+export const PLAYLIST_LEVEL_LIMIT = 31;
+
 export interface BridgePlaylistItem {
   key: string;
   enabled: boolean;
@@ -99,7 +109,11 @@ export interface IpcHost {
   setSaveWindowSize(on: boolean): void;
   openFilesInNewWindows(paths: string[]): void;
   rescanPlaylistFolder(folder: string, extensions: string[], depth: number, force: boolean): Promise<boolean>;
-  setPlaylistItems(items: BridgePlaylistItem[]): void;
+  /**
+   * With `changedKeys`, only the flags of those nodes are taken from the tree, into the tree
+   * the application process holds; without, the tree replaces it as sent.
+   */
+  setPlaylistItems(items: BridgePlaylistItem[], changedKeys?: string[]): void;
   renewThumbnailExpiration(key: string): void;
   setThumbnailCreationTime(key: string, creationTime: string): void;
   bufferPlayLog(record: Record<string, unknown>): void;

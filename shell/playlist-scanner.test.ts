@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   PlaylistScanner,
+  countPlaylistNodes,
   compareNatural,
   normaliseDepth,
   playlistKey,
@@ -131,7 +132,7 @@ describe('walking a folder', () => {
     expect(log.texts('error')).toEqual([`playlist subfolder read error ${locked} Error: EACCES: permission denied, scandir '${locked}'`]);
   });
 
-  it('takes the first 10000 files of the listing and writes the limit line in each listing that stops', async () => {
+  it('takes the first 10000 nodes the walk meets, the folder counted, and writes the limit line in each listing that stops', async () => {
     const sub = path.join(root, 'sub');
     mkdirSync(sub);
     for (let i = 0; i < 10001; i++) writeFileSync(path.join(sub, `v${i}.qmx`), '');
@@ -140,15 +141,30 @@ describe('walking a folder', () => {
     await scanner.update(root, ['qmx'], 2, false);
     const listed = readdirSync(sub);
     const taken = (scanner.items as PlaylistItem[]).flatMap((i) => (i.children ?? [i]).map((c) => c.filePath));
-    expect(taken).toHaveLength(10000);
-    // Which of the top files come before "sub" depends on the listing; all taken ones of sub are its first 10000.
+    expect(taken).toHaveLength(9999);
+    // Which of the top files come before "sub" depends on the listing; all taken ones of sub are its first ones.
     const fromSub = new Set(taken.filter((p) => p.startsWith(sub + path.sep)).map((p) => path.basename(p)));
     const topTaken = taken.length - fromSub.size;
-    expect(fromSub).toEqual(new Set(listed.slice(0, 10000 - topTaken)));
+    expect(fromSub).toEqual(new Set(listed.slice(0, 9999 - topTaken)));
     // One line where "sub" stops, and one more in the top listing when an entry follows "sub".
     const top = readdirSync(root);
     const lines = top.indexOf('sub') < top.length - 1 ? 2 : 1;
     expect(log.texts('info')).toEqual(Array(lines).fill('playlist entries limited to 10000'));
+  });
+
+  it('gives, from 10000 files in two subfolders, a tree that a page can send back with a tick changed', async () => {
+    for (const name of ['s1', 's2']) {
+      mkdirSync(path.join(root, name));
+      for (let i = 0; i < 5000; i++) writeFileSync(path.join(root, name, `v${i}.qmx`), '');
+    }
+    const scanner = makeScanner();
+    await scanner.update(root, ['qmx'], 2, false);
+    expect(countPlaylistNodes(scanner.items)).toBe(10000);
+    const sent = structuredClone(scanner.items) as PlaylistItem[];
+    sent[0].children![0].enabled = false;
+    scanner.setItems(sent);
+    expect((scanner.items as PlaylistItem[])[0].children![0].enabled).toBe(false);
+    expect(log.texts('error')).toEqual([]);
   });
 });
 
@@ -198,16 +214,76 @@ describe('update-playlist-items', () => {
     expect(normaliseDepth(given)).toBe(expected);
   });
 
-  it('fails a scan of a missing folder with its line, keeps the tree, and tries again in 5 s', async () => {
+  /** A scanner of `root` whose listing of the chosen folder fails as `fail` says, while set. */
+  const scannerOfRoot = () => {
+    const state: { fail: ((folder: string) => void) | null } = { fail: null };
+    const scanner = new PlaylistScanner({
+      log,
+      targetExtensions: ['qmx'],
+      ...timers,
+      readdir: async (folder) => {
+        if (folder === root) state.fail?.(folder);
+        return readdirSync(folder, { withFileTypes: true });
+      },
+    });
+    return { scanner, state };
+  };
+  const gone = () => rmSync(root, { recursive: true });
+  const replacedByFile = () => {
+    gone();
+    writeFileSync(root, '');
+  };
+  const locked = (folder: string) => {
+    throw Object.assign(new Error(`EACCES: permission denied, scandir '${folder}'`), { code: 'EACCES' });
+  };
+
+  it.each([
+    ['deleted', gone, 'ENOENT', []],
+    ['replaced by a file', replacedByFile, 'ENOTDIR', []],
+    ['unreadable for now', null, 'EACCES', ['a', 'b']],
+  ])('fails the rescan of a chosen folder %s with its line, and tries again in 5 s; only a folder that is gone drops its rows', async (_name, change, code, rows) => {
+    files(root, ['a.qmx', 'b.qmx']);
+    const { scanner, state } = scannerOfRoot();
+    expect(await scanner.update(root, ['qmx'], 1, false)).toBe(true);
+    if (change) change();
+    else state.fail = locked;
+    expect(await scanner.scanPlaylistFolder(root, ['qmx'], 1)).toBe(false);
+    expect(outline(scanner.items)).toEqual(rows);
+    expect(log.texts('error')).toEqual([expect.stringMatching(`^playlist update error ${root} Error: ${code}`)]);
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([5000]);
+  });
+
+  it('gives a folder that comes back its ticks again', async () => {
+    files(root, ['a.qmx', 'dir/b.qmx', 'c.qmx']);
+    const scanner = makeScanner();
+    await scanner.update(root, ['qmx'], 2, false);
+    const tree = structuredClone(scanner.items) as PlaylistItem[];
+    expect(outline(tree)).toEqual(['a', 'c', 'dir/', '  b']);
+    tree[2].children![0].enabled = false;
+    tree[1].playing = true;
+    scanner.setItems(tree);
+    const saved = path.join(path.dirname(root), `${path.basename(root)}-aside`);
+    renameSync(root, saved);
+    try {
+      expect(await scanner.scanPlaylistFolder(root, ['qmx'], 2)).toBe(false);
+      expect(scanner.items).toEqual([]);
+      // Still gone at the next rescan: nothing comes back, and nothing is forgotten.
+      expect(await scanner.scanPlaylistFolder(root, ['qmx'], 2)).toBe(false);
+    } finally {
+      renameSync(saved, root);
+    }
+    expect(await scanner.scanPlaylistFolder(root, ['qmx'], 2)).toBe(true);
+    expect(scanner.items).toEqual(tree);
+  });
+
+  it('scans a missing folder chosen in place of another as an empty one: no rows of the other folder stay', async () => {
     files(root, ['a.qmx']);
     const scanner = makeScanner();
     await scanner.update(root, ['qmx'], 1, false);
-    const before = scanner.items;
     const missing = path.join(root, 'missing');
     expect(await scanner.update(missing, ['qmx'], 1, false)).toBe(false);
-    expect(scanner.items).toBe(before);
+    expect(scanner.items).toEqual([]);
     expect(log.texts('error')).toEqual([expect.stringMatching(`^playlist update error ${missing} Error: ENOENT`)]);
-    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([5000]);
   });
 });
 
@@ -329,6 +405,33 @@ describe('set-playlist-items and the stored tree', () => {
     scanner.setItems({ length: 0 });
     expect(scanner.items).toBe(tree);
     expect(log.lines).toEqual([]);
+  });
+
+  it('with the changed keys named, takes only those nodes\' flags into its own tree, whose shape stays', () => {
+    const own = (key: string, enabled: boolean) => ({ key, title: key, enabled, playing: false });
+    const scanner = makeScanner([own('a', true), { ...own('f', true), children: [own('b', true)] }, own('c', true)]);
+    const before = scanner.items;
+    // A tree from before a rescan: "gone" is no longer there, "c" not yet; "a" carries an old flag.
+    const sent = [own('a', false), { ...own('f', true), children: [{ ...own('b', false), playing: true }] }, own('gone', false)];
+    scanner.setItems(sent, ['b', 'gone']);
+    expect(scanner.items).toEqual([own('a', true), { ...own('f', true), children: [{ ...own('b', false), playing: true }] }, own('c', true)]);
+    expect(before).toEqual([own('a', true), { ...own('f', true), children: [own('b', true)] }, own('c', true)]);
+    const merged = scanner.items;
+    scanner.setItems(sent, []);
+    expect(scanner.items).toBe(merged);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a key that is not text', [1]],
+    ['not a list', 'b'],
+    ['more keys than nodes may be', Array(10001).fill('b')],
+  ])('rejects changed keys that are %s with its line', (_name, keys) => {
+    const scanner = makeScanner([node()]);
+    const before = scanner.items;
+    scanner.setItems([node()], keys);
+    expect(scanner.items).toBe(before);
+    expect(log.texts('error')).toEqual(['set-playlist-items rejected invalid or too many items']);
   });
 
   it.each([

@@ -8,18 +8,17 @@ import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './nesting';
 import { errorText, type ShellLogWriter } from './log';
 import type { ServiceChannels } from './ipc';
-import type { BridgePlaylistItem } from './bridge-types';
+import { PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from './bridge-types';
 
 /** A playlist entry: the same record the bridge hands to pages. */
 export type PlaylistItem = BridgePlaylistItem;
 
-export const PLAYLIST_FILE_LIMIT = 10000;
-export const PLAYLIST_NODE_LIMIT = 10000;
+export { PLAYLIST_NODE_LIMIT };
 export const PLAYLIST_PATH_LIMIT = 4096;
 export const PLAYLIST_MAX_DEPTH = 5;
 export const PLAYLIST_RESCAN_MS = 5000;
 
-const LIMIT_LINE = `playlist entries limited to ${PLAYLIST_FILE_LIMIT}`;
+const LIMIT_LINE = `playlist entries limited to ${PLAYLIST_NODE_LIMIT}`;
 const REJECT_LINE = 'set-playlist-items rejected invalid or too many items';
 
 // A fixed locale keeps the order the same on every machine; numeric collation compares
@@ -66,17 +65,29 @@ export function countPlaylistNodes(tree: readonly unknown[], limit = PLAYLIST_NO
   return count;
 }
 
-/** Deep equality of plain data: same fields, equal simple values, lists position by position. */
+/**
+ * Deep equality of plain data: same fields, equal simple values, lists position by position.
+ * Without recursion: one side may be a tree a page sent.
+ */
 export function samePlainValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((v, i) => samePlainValue(v, b[i]));
+  const stack: [unknown, unknown][] = [[a, b]];
+  while (stack.length > 0) {
+    const [x, y] = stack.pop()!;
+    if (x === y) continue;
+    if (Array.isArray(x) || Array.isArray(y)) {
+      if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) stack.push([x[i], y[i]]);
+      continue;
+    }
+    if (!isRecord(x) || !isRecord(y)) return false;
+    const kx = Object.keys(x);
+    if (kx.length !== Object.keys(y).length) return false;
+    for (const k of kx) {
+      if (!Object.hasOwn(y, k)) return false;
+      stack.push([x[k], y[k]]);
+    }
   }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.hasOwn(b, k) && samePlainValue(a[k], b[k]));
+  return true;
 }
 
 function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknown>> {
@@ -93,14 +104,61 @@ function indexByKey(tree: readonly unknown[]): Map<string, Record<string, unknow
 
 /** Sets `enabled` and `playing` of each node from the node of its key in `index`, where known. */
 function takeFlags(items: PlaylistItem[], index: Map<string, Record<string, unknown>>): void {
-  for (const item of items) {
-    const known = index.get(item.key);
-    if (known) {
-      if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
-      if (typeof known.playing === 'boolean') item.playing = known.playing;
+  const stack: PlaylistItem[][] = [items];
+  while (stack.length > 0) {
+    for (const item of stack.pop()!) {
+      const known = index.get(item.key);
+      if (known) {
+        if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
+        if (typeof known.playing === 'boolean') item.playing = known.playing;
+      }
+      if (item.children) stack.push(item.children);
     }
-    if (item.children) takeFlags(item.children, index);
   }
+}
+
+/** A listing that failed because the folder, or a folder on its path, no longer exists. */
+function isGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function isKeyList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length <= PLAYLIST_NODE_LIMIT && value.every((key) => typeof key === 'string');
+}
+
+/**
+ * A copy of the current tree in which each node of a named key has the flags of the sent node
+ * of that key; null when that changes nothing. The current tree's shape stays: a page's tree
+ * may come from before a rescan, and must not bring back what the rescan dropped.
+ */
+function withFlagsOf(current: readonly unknown[], sent: readonly unknown[], keys: readonly string[]): unknown[] | null {
+  const named = new Set(keys);
+  const index = indexByKey(sent);
+  let changed = false;
+  const root = [...current];
+  const stack: unknown[][] = [root];
+  while (stack.length > 0) {
+    const list = stack.pop()!;
+    for (let i = 0; i < list.length; i++) {
+      const node = list[i];
+      if (!isRecord(node)) continue;
+      const copy: Record<string, unknown> = { ...node };
+      const from = typeof copy.key === 'string' && named.has(copy.key) ? index.get(copy.key) : undefined;
+      for (const flag of ['enabled', 'playing'] as const) {
+        if (from && typeof from[flag] === 'boolean' && from[flag] !== copy[flag]) {
+          copy[flag] = from[flag];
+          changed = true;
+        }
+      }
+      if (Array.isArray(copy.children)) {
+        copy.children = [...(copy.children as unknown[])];
+        stack.push(copy.children as unknown[]);
+      }
+      list[i] = copy;
+    }
+  }
+  return changed ? root : null;
 }
 
 export interface PlaylistScannerOptions {
@@ -119,7 +177,8 @@ interface Walk {
   extensions: ReadonlySet<string>;
   depthLimit: number;
   index: Map<string, Record<string, unknown>>;
-  files: number;
+  /** Nodes taken so far, folders included (a folder counts from when it is entered). */
+  nodes: number;
 }
 
 export class PlaylistScanner {
@@ -128,6 +187,11 @@ export class PlaylistScanner {
   scanGeneration = 0;
   private timer: unknown = null;
   private stopped = false;
+  /**
+   * The flags of the tree a scan dropped because its folder no longer existed, by key: should
+   * the folder come back (a drive put back, a deletion undone), its items keep their ticks.
+   */
+  private vanished = new Map<string, Record<string, unknown>>();
   private readonly log: Pick<ShellLogWriter, 'info' | 'error'>;
   private readonly targets: ReadonlySet<string>;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -198,11 +262,13 @@ export class PlaylistScanner {
     let latest = false;
     try {
       const indexed = this.tree;
+      const index = indexByKey(indexed);
+      for (const [key, node] of this.vanished) if (!index.has(key)) index.set(key, node);
       const walk: Walk = {
         extensions: new Set(extensions),
         depthLimit,
-        index: indexByKey(indexed),
-        files: 0,
+        index,
+        nodes: 0,
       };
       const next = await this.walkFolder(folder, 1, walk);
       // A page sent its tree while the folder was walked: its ticks are newer than the ones
@@ -210,9 +276,16 @@ export class PlaylistScanner {
       if (this.tree !== indexed) takeFlags(next, indexByKey(this.tree));
       latest = generation === this.scanGeneration;
       if (latest && !samePlainValue(next, this.tree)) this.tree = next;
+      if (latest && next.length > 0) this.vanished.clear();
     } catch (error) {
       this.log.error(`playlist update error ${folder} ${errorText(error)}`);
       latest = false;
+      // A folder that is gone holds no file: its rows would only offer files that cannot be
+      // played. One that cannot be read for now (permissions, a failing disk) keeps its tree.
+      if (generation === this.scanGeneration && isGone(error) && this.tree.length > 0) {
+        for (const [key, node] of indexByKey(this.tree)) this.vanished.set(key, node);
+        this.tree = [];
+      }
     } finally {
       if (generation === this.scanGeneration && !this.stopped) {
         this.timer = this.setTimer(() => {
@@ -224,14 +297,26 @@ export class PlaylistScanner {
     return latest;
   }
 
-  /** "set-playlist-items": replaces the tree with the page's, unchanged, after the node checks. */
-  setItems(tree: unknown): void {
+  /**
+   * "set-playlist-items": after the node checks, the page's tree replaces the current one as
+   * sent; or, when the page names the nodes it changed, those nodes' flags are taken into the
+   * current tree and the rest of it stays. Saves from several windows arrive in any order, and
+   * a window's whole tree may predate another's change: only what a page changed may replace
+   * what another page changed.
+   */
+  setItems(tree: unknown, changedKeys?: unknown): void {
     if (!Array.isArray(tree)) return;
-    if (countPlaylistNodes(tree) === null) {
+    const named = changedKeys !== undefined && changedKeys !== null;
+    if (countPlaylistNodes(tree) === null || (named && !isKeyList(changedKeys))) {
       this.log.error(REJECT_LINE);
       return;
     }
-    this.tree = tree;
+    if (!named) {
+      this.tree = tree;
+      return;
+    }
+    const merged = withFlagsOf(this.tree, tree, changedKeys as string[]);
+    if (merged) this.tree = merged;
   }
 
   /**
@@ -261,7 +346,7 @@ export class PlaylistScanner {
     }
     const items: PlaylistItem[] = [];
     for (const entry of entries) {
-      if (walk.files >= PLAYLIST_FILE_LIMIT) {
+      if (walk.nodes >= PLAYLIST_NODE_LIMIT) {
         this.log.info(LIMIT_LINE);
         break;
       }
@@ -291,16 +376,19 @@ export class PlaylistScanner {
         if (typeof known.enabled === 'boolean') item.enabled = known.enabled;
         if (typeof known.playing === 'boolean') item.playing = known.playing;
       }
+      // A folder holds its place while it is walked, so that with its contents it stays
+      // within the limit; it gives the place back when it ends up empty.
+      walk.nodes += 1;
       if (isFolder) {
         const children = await this.walkFolder(filePath, level + 1, walk);
-        if (children.length === 0) continue;
+        if (children.length === 0) {
+          walk.nodes -= 1;
+          continue;
+        }
         item.directory = true;
         item.children = children;
-        items.push(item);
-      } else {
-        walk.files += 1;
-        items.push(item);
       }
+      items.push(item);
     }
     items.sort((a, b) => compareNatural(a.title, b.title));
     return items;
@@ -319,5 +407,5 @@ export function registerPlaylistChannels(ipc: ServiceChannels, scanner: Playlist
   ipc.handleRequest('update-playlist-items', (_ctx, folder, extensions, depth, force) =>
     scanner.update(folder, extensions, depth, force),
   );
-  ipc.handleNotification('set-playlist-items', (_ctx, tree) => scanner.setItems(tree));
+  ipc.handleNotification('set-playlist-items', (_ctx, tree, changedKeys) => scanner.setItems(tree, changedKeys));
 }

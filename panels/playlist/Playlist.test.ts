@@ -283,6 +283,21 @@ describe('ticks', () => {
     expect(enabledOf(sent[sent.length - 1])).toEqual(['A/2', 'b']);
   });
 
+  it('a tree loaded within 100 ms of the one before is not undone by the earlier tree\'s timer', async () => {
+    // Another window ticked "b" and unticked it again while this panel took the first change over.
+    const store = setUpStore(makeTree());
+    const w = await mountPanel();
+    await pass();
+    const before = saves().length;
+    store.setPlaylistTree(makeTree(['b']));
+    await pass(50);
+    store.setPlaylistTree(makeTree());
+    await pass();
+    expect(saves().slice(before).map(enabledOf)).not.toContainEqual(['b']);
+    expect(enabledOf(store.playlistTree)).toEqual([]);
+    expect(row(w, 'b.qmx').get('input').element.checked).toBe(false);
+  });
+
   it('a tick in one panel is saved once more by the other panel of the window, then no more', async () => {
     setUpStore(makeTree());
     const home = await mountPanel(homeViewId);

@@ -10,12 +10,16 @@ type Listener = (tree: PlaylistItem[], old: PlaylistItem[] | undefined) => void;
 
 const listenersOf = new WeakMap<PlaylistStore, Set<Listener>>();
 
-function touch(list: readonly PlaylistItem[]): void {
-  for (const node of list) {
-    void node.enabled;
-    void node.playing;
-    const children = node.children;
-    if (Array.isArray(children)) touch(children);
+/** Reads what the watch depends on; a loop, not recursion, however deep the tree. */
+function touch(tree: readonly PlaylistItem[]): void {
+  const stack: (readonly PlaylistItem[])[] = [tree];
+  while (stack.length > 0) {
+    for (const node of stack.pop()!) {
+      void node.enabled;
+      void node.playing;
+      const children = node.children;
+      if (Array.isArray(children)) stack.push(children);
+    }
   }
 }
 

@@ -107,6 +107,9 @@ export function usePlaylistView(props: Readonly<PlaylistViewProps>) {
 
   /** Takes the ticks from the flags of the tree, then, fresh again, applies the ticks held meanwhile. */
   function refreshFrom(tree: readonly PlaylistItem[]): void {
+    // A newer tree came meanwhile, with a timer of its own: the flags of this one are out of
+    // date, and saved as ticks they would undo the change the newer tree brought.
+    if (toRaw(store.playlistTree) !== tree) return;
     const fromFlags = normalizeTicks(tree, enabledKeysOf(tree));
     selection.value = fromFlags;
     store.clearViewStale(props.componentId);

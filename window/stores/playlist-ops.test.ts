@@ -88,11 +88,11 @@ describe('playNeighbour', () => {
     }
   });
 
-  it('does not step from the mark of a video that another window plays', () => {
+  it('steps from a mark this page did not set (another window, or one before a reload)', () => {
     const tree = setUpTree(['1', '2', '3']);
     tree[1].playing = true;
-    expect(playNeighbour(true, PlaylistDirection.forward)).toBeUndefined();
-    expect(bridge.calls).toEqual([]);
+    expect(playNeighbour(true, PlaylistDirection.forward)?.key).toBe('1');
+    expect(playingKeys()).toEqual(['1']);
   });
 });
 
@@ -112,17 +112,18 @@ describe('playItem', () => {
     expect(playingKeys()).toEqual(['3']);
   });
 
-  it("leaves another window's mark when it moves its own", () => {
+  it('with items 1 and 3 marked (left by a crashed window), playing 2 leaves only 2 marked: three saves', () => {
     const tree = setUpTree(['1', '2', '3']);
+    findItem(tree, '1')!.playing = true;
     tree[1].playing = true;
-    playHere('1');
     playItem(findItem(usePlaylistStore().playlistTree, '2')!);
-    expect(playingKeys()).toEqual(['2', '3']);
+    expect(playingKeys()).toEqual(['2']);
+    expect(bridge.argsOf('host.setPlaylistItems')).toHaveLength(3);
   });
 });
 
 describe('clearPlaying', () => {
-  it('clears the marks this window set, one save each, and saves nothing without them', () => {
+  it('clears every mark, one save each, and saves nothing without them', () => {
     setUpTree(['1', '2', '3']);
     const store = usePlaylistStore();
     clearPlaying(store.playlistTree);
@@ -145,21 +146,13 @@ describe('clearPlaying', () => {
     expect(seen).toEqual([false]);
   });
 
-  it("at a window's start or close keeps the mark of another window and saves nothing", () => {
+  it('clears marks this page never set: items 1 and 3 marked by a window that went away', () => {
     const tree = setUpTree(['1', '2', '3']);
+    findItem(tree, '1')!.playing = true;
     tree[1].playing = true;
     clearPlaying(usePlaylistStore().playlistTree);
-    expect(playingKeys()).toEqual(['3']);
-    expect(bridge.calls).toEqual([]);
-  });
-
-  it('finds its own mark again after the tree was reloaded from the application process', async () => {
-    setUpTree(['1', '2', '3']);
-    playHere('2');
-    const reloaded = JSON.parse(JSON.stringify(usePlaylistStore().playlistTree)) as PlaylistItem[];
-    bridge.on('host.getPlaylistItems', () => Promise.resolve(reloaded));
-    await usePlaylistStore().loadPlaylistItems();
-    expect(playNeighbour(false, PlaylistDirection.forward)?.key).toBe('3');
+    expect(playingKeys()).toEqual([]);
+    expect(bridge.argsOf('host.setPlaylistItems')).toHaveLength(2);
   });
 });
 
@@ -174,12 +167,21 @@ describe('rebuildPlaylist', () => {
   });
 
   it.each([
-    ['no current scan came of it', () => Promise.resolve(false), /no current scan/],
-    ['the request fails', () => Promise.reject(new Error('invalid playlist path')), /invalid playlist path/],
-  ])('fails without loading or stamping when %s', async (_name, answer, message) => {
+    ['there is no folder', '', () => Promise.resolve(false), /without a folder/],
+    ['the request fails', 'videos', () => Promise.reject(new Error('invalid playlist path')), /invalid playlist path/],
+  ])('fails without loading or stamping when %s', async (_name, folder, answer, message) => {
     bridge.on('host.rescanPlaylistFolder', answer);
-    await expect(rebuildPlaylist('', ['qmx'])).rejects.toThrow(message);
+    await expect(rebuildPlaylist(folder, ['qmx'])).rejects.toThrow(message);
     expect(bridge.argsOf('host.getPlaylistItems')).toEqual([]);
     expect(localStorage.getItem(playlistChangedKey)).toBeNull();
+  });
+
+  it('fails when no current scan came of it, having taken over the tree that scan left (none for a folder that is gone)', async () => {
+    setUpTree(['1', '2', '3']);
+    bridge.on('host.rescanPlaylistFolder', () => Promise.resolve(false));
+    bridge.on('host.getPlaylistItems', () => Promise.resolve([]));
+    await expect(rebuildPlaylist('/videos', ['qmx'])).rejects.toThrow(/no current scan/);
+    expect(usePlaylistStore().playlistTree).toEqual([]);
+    expect(localStorage.getItem(playlistChangedKey)).not.toBeNull();
   });
 });

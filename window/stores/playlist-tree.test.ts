@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyEnabledKeys, findItem, findPlayingItem, replaceItem, walkTree, type PlaylistItem } from './playlist-tree';
+import { deepEqual } from '../utils/deep-equal';
+import { applyEnabledKeys, findItem, findPlayingItem, replaceItem, treeRefusal, walkTree, type PlaylistItem } from './playlist-tree';
 
 function file(key: string, flags: Partial<PlaylistItem> = {}): PlaylistItem {
   return { key, enabled: true, playing: false, filePath: `/v/${key}.qmx`, directory: false, title: key, ...flags };
@@ -34,6 +35,22 @@ describe('walkTree', () => {
     let tree = [file('leaf')];
     for (let i = 0; i < 20000; i++) tree = [folder(`f${i}`, tree)];
     expect(keys(walkTree(tree, false))).toEqual(['leaf']);
+  });
+});
+
+describe('a tree deeper than the call stack allows', () => {
+  const chain = () => {
+    let tree = [file('leaf')];
+    for (let i = 0; i < 20000; i++) tree = [folder(`f${i}`, tree)];
+    return tree;
+  };
+  it.each([
+    ['applyEnabledKeys', (tree: PlaylistItem[]) => findItem(applyEnabledKeys(tree, ['leaf']), 'f0')?.enabled, false],
+    ['replaceItem', (tree: PlaylistItem[]) => findItem(replaceItem(tree, file('leaf', { playing: true })), 'leaf')?.playing, true],
+    ['treeRefusal', (tree: PlaylistItem[]) => treeRefusal(tree), 'playlist tree deeper than 31 levels'],
+    ['deepEqual', (tree: PlaylistItem[]) => deepEqual(tree, chain()), true],
+  ])('%s goes through it', (_name, run, expected) => {
+    expect(run(chain())).toBe(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 // Pure functions over a playlist tree. Nodes are shared, changeable objects: what these
 // functions return holds the same node objects as the tree they were given, so a flag set on
 // a node found here is set in the store's tree too.
-import type { BridgePlaylistItem } from '../../shell/bridge-types';
+import { PLAYLIST_LEVEL_LIMIT, PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from '../../shell/bridge-types';
 
 export type PlaylistItem = BridgePlaylistItem;
 
@@ -54,14 +54,20 @@ export function replaceItem(tree: readonly PlaylistItem[], item: PlaylistItem): 
   return replaceIn(tree, item, false);
 }
 
-function replaceIn(list: readonly PlaylistItem[], item: PlaylistItem, insideItem: boolean): PlaylistItem[] {
-  const result = list.map((node) => (node.key === item.key && !insideItem ? item : node));
-  for (const node of result) {
-    if (node.directory && Array.isArray(node.children)) {
-      node.children = replaceIn(node.children, item, insideItem || node === item);
+function replaceIn(tree: readonly PlaylistItem[], item: PlaylistItem, insideItem: boolean): PlaylistItem[] {
+  const replaced = (list: readonly PlaylistItem[], inside: boolean) => list.map((node) => (node.key === item.key && !inside ? item : node));
+  const top = replaced(tree, insideItem);
+  const stack: { list: PlaylistItem[]; inside: boolean }[] = [{ list: top, inside: insideItem }];
+  while (stack.length > 0) {
+    const { list, inside } = stack.pop()!;
+    for (const node of list) {
+      if (!node.directory || !Array.isArray(node.children)) continue;
+      const below = inside || node === item;
+      node.children = replaced(node.children, below);
+      stack.push({ list: node.children, inside: below });
     }
   }
-  return result;
+  return top;
 }
 
 /**
@@ -70,11 +76,33 @@ function replaceIn(list: readonly PlaylistItem[], item: PlaylistItem, insideItem
  */
 export function applyEnabledKeys(tree: readonly PlaylistItem[], keys: readonly string[]): PlaylistItem[] {
   const enabled = new Set(keys);
-  const apply = (list: readonly PlaylistItem[]): PlaylistItem[] =>
-    list.map((node) => {
+  const top = [...tree];
+  const stack: PlaylistItem[][] = [top];
+  while (stack.length > 0) {
+    for (const node of stack.pop()!) {
       node.enabled = enabled.has(node.key);
-      if (node.directory && Array.isArray(node.children)) node.children = apply(node.children);
-      return node;
-    });
-  return apply(tree);
+      if (node.directory && Array.isArray(node.children)) {
+        node.children = [...node.children];
+        stack.push(node.children);
+      }
+    }
+  }
+  return top;
+}
+
+/**
+ * Why the application process would refuse the tree, or null when it takes it: it counts every
+ * node, folders included, as a scan does, and a message carries only so many levels.
+ */
+export function treeRefusal(tree: readonly PlaylistItem[]): string | null {
+  let nodes = 0;
+  const stack: { list: readonly PlaylistItem[]; level: number }[] = [{ list: tree, level: 1 }];
+  while (stack.length > 0) {
+    const { list, level } = stack.pop()!;
+    if (list.length > 0 && level > PLAYLIST_LEVEL_LIMIT) return `playlist tree deeper than ${PLAYLIST_LEVEL_LIMIT} levels`;
+    nodes += list.length;
+    if (nodes > PLAYLIST_NODE_LIMIT) return `playlist tree of more than ${PLAYLIST_NODE_LIMIT} items`;
+    for (const node of list) if (Array.isArray(node.children)) stack.push({ list: node.children, level: level + 1 });
+  }
+  return null;
 }

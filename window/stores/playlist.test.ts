@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../utils';
 import { nextChangeStamp } from './change-stamp';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from './fake-bridge';
+import { flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from './fake-bridge';
 import {
   legacyPlaylistItemsKey,
   playlistChangedKey,
@@ -65,15 +65,44 @@ describe('loads', () => {
     expect(store.playlistEnabled).toBe(true);
   });
 
-  it('takes a non-empty legacy tree once and removes it; the next load asks the application process', async () => {
+  it('hands a legacy tree to the application process as it is, and removes it only once it is held there', async () => {
     const store = usePlaylistStore();
-    localStorage.setItem(legacyPlaylistItemsKey, JSON.stringify([file('old')]));
-    await store.loadPlaylistItems();
-    expect(store.playlistTree.map((n) => n.key)).toEqual(['old']);
+    let held: unknown = [file('app')];
+    bridge.on('host.setPlaylistItems', (tree) => void (held = tree));
+    const answers = bridge.hold('host.getPlaylistItems');
+    localStorage.setItem(legacyPlaylistItemsKey, JSON.stringify([file('old', { enabled: false })]));
+    const load = store.loadPlaylistItems();
+    expect(bridge.argsOf('host.setPlaylistItems')).toEqual([[[file('old', { enabled: false })]]]);
+    expect(localStorage.getItem(legacyPlaylistItemsKey)).not.toBeNull();
+    answers[0].resolve(held);
+    await flushPromises();
     expect(localStorage.getItem(legacyPlaylistItemsKey)).toBeNull();
-    expect(bridge.argsOf('host.getPlaylistItems')).toHaveLength(0);
+    expect(localStorage.getItem(playlistChangedKey)).not.toBeNull();
+    answers[1].resolve(held);
+    await load;
+    expect(store.playlistTree.map((n) => [n.key, n.enabled])).toEqual([['old', false]]);
+  });
+
+  /** The text of a tree that many levels deep, built as text: too deep to build by recursion. */
+  const deepText = (levels: number): string => {
+    const folder = JSON.stringify({ ...file('f'), directory: true }).slice(0, -1);
+    return `${`[${folder},"children":`.repeat(levels - 1)}[${JSON.stringify(file('leaf'))}]${'}]'.repeat(levels - 1)}`;
+  };
+  it.each([
+    ['3000 levels deep', () => deepText(3000), 0],
+    ['30000 items side by side', () => JSON.stringify(Array.from({ length: 30000 }, (_, i) => file(String(i)))), 0],
+    ['a tree the application process does not take', () => JSON.stringify([file('dropped')]), 1],
+  ])('keeps a legacy tree %s in storage, and takes the application process tree', async (_name, make, sent) => {
+    const store = usePlaylistStore();
+    const text = make();
+    localStorage.setItem(legacyPlaylistItemsKey, text);
     await store.loadPlaylistItems();
     expect(store.playlistTree.map((n) => n.key)).toEqual(['app']);
+    expect(localStorage.getItem(legacyPlaylistItemsKey)).toBe(text);
+    expect(bridge.argsOf('host.setPlaylistItems')).toHaveLength(sent);
+    // Not tried again in this page.
+    await store.loadPlaylistItems();
+    expect(bridge.argsOf('host.setPlaylistItems')).toHaveLength(sent);
   });
 
   it.each([
@@ -110,7 +139,8 @@ describe('savePlaylistItems', () => {
     store.registerView('home');
     const tree = [file('1')];
     store.savePlaylistItems(tree);
-    expect(bridge.argsOf('host.setPlaylistItems')).toEqual([[tree]]);
+    // Nothing loaded before: every node counts as changed.
+    expect(bridge.argsOf('host.setPlaylistItems')).toEqual([[tree, ['1']]]);
     expect(localStorage.getItem(playlistChangedKey)).toMatch(/^\d+\.\d{6}$/);
     expect(store.registeredViews).toEqual(['home', 'tool']);
     expect(store.viewStale).toEqual({ home: true, tool: true });
@@ -157,6 +187,32 @@ describe('savePlaylistItems', () => {
     expect(notices.map((n) => n.errorCode)).toEqual(['8-001-1-DL']);
     expect(localStorage.getItem(playlistChangedKey)).toBeNull();
     expect(store.playlistTree).toEqual([]);
+  });
+
+  const chain = (levels: number): PlaylistItem[] => {
+    let tree = [file('leaf')];
+    for (let i = 1; i < levels; i++) tree = [{ ...file(`f${i}`), directory: true, children: tree }];
+    return tree;
+  };
+  it.each([
+    ['10001 files side by side', () => Array.from({ length: 10001 }, (_, i) => file(String(i)))],
+    ['5001 files in each of two folders', () => ['a', 'b'].map((f) => ({ ...file(f), directory: true, children: Array.from({ length: 5000 }, (_, i) => file(f + i)) }))],
+    ['32 levels', () => chain(32)],
+  ])('refuses a tree the application process would drop (%s) with the store\'s notice, sending nothing', (_name, make) => {
+    const store = usePlaylistStore();
+    store.setPlaylistTree([file('before')]);
+    store.savePlaylistItems(make());
+    expect(notices.map((n) => [n.i18nKey, n.errorCode])).toEqual([['playlist.error.update_item', '8-001-1-DL']]);
+    expect(bridge.argsOf('host.setPlaylistItems')).toEqual([]);
+    expect(store.playlistTree.map((n) => n.key)).toEqual(['before']);
+  });
+
+  it('sends a tree at the limits: 10000 nodes, folders counted, and 31 levels', () => {
+    const store = usePlaylistStore();
+    store.savePlaylistItems(['a', 'b'].map((f) => ({ ...file(f), directory: true, children: Array.from({ length: 4999 }, (_, i) => file(f + i)) })));
+    store.savePlaylistItems(chain(31));
+    expect(notices).toEqual([]);
+    expect(bridge.argsOf('host.setPlaylistItems')).toHaveLength(2);
   });
 
   it('updatePlaylistItem saves the tree with the item in place of the node of its key', () => {

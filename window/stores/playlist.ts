@@ -8,7 +8,7 @@ import { ErrorCategory, ErrorKind, PlaylistErrorCode, formatErrorCode } from '..
 import { RendererLogger } from '../logger';
 import { notifyError } from '../utils';
 import { writeChangeStamp } from './change-stamp';
-import { replaceItem, type PlaylistItem } from './playlist-tree';
+import { replaceItem, treeRefusal, walkTree, type PlaylistItem } from './playlist-tree';
 
 export type { PlaylistItem } from './playlist-tree';
 
@@ -33,16 +33,19 @@ export function isPlaylistTree(value: unknown): value is PlaylistItem[] {
     if (typeof node.enabled !== 'boolean' || typeof node.playing !== 'boolean' || typeof node.directory !== 'boolean') return false;
     if (node.children !== undefined) {
       if (!Array.isArray(node.children)) return false;
-      pending.push(...(node.children as unknown[]));
+      for (const child of node.children as unknown[]) pending.push(child);
     }
   }
   return true;
 }
 
+/** The legacy text the application process did not take in this page: not tried again. */
+let refusedLegacyText: string | null = null;
+
 /** The legacy tree when the key holds a usable, non-empty one; anything else is left alone. */
 function readLegacyTree(): PlaylistItem[] | null {
   const text = localStorage.getItem(legacyPlaylistItemsKey);
-  if (text === null || text === '') return null;
+  if (text === null || text === '' || text === refusedLegacyText) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -52,7 +55,64 @@ function readLegacyTree(): PlaylistItem[] | null {
   if (isPlaylistTree(value)) return value.length > 0 ? value : null;
   // Kept in storage, so nothing the user had is lost; the tree comes from the application process.
   RendererLogger.warn(`Stored ${legacyPlaylistItemsKey} is not a playlist, ignored: ${text.slice(0, 100)}`);
+  refusedLegacyText = text;
   return null;
+}
+
+/** Whether two trees hold the same nodes with the same flags, in the same places. */
+function sameNodes(a: readonly PlaylistItem[], b: readonly PlaylistItem[]): boolean {
+  const stack: [readonly PlaylistItem[], readonly PlaylistItem[]][] = [[a, b]];
+  while (stack.length > 0) {
+    const [x, y] = stack.pop()!;
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) {
+      const m = x[i];
+      const n = y[i];
+      if (m.key !== n.key || m.enabled !== n.enabled || m.playing !== n.playing || m.directory !== n.directory) return false;
+      if (Array.isArray(m.children) !== Array.isArray(n.children)) return false;
+      if (Array.isArray(m.children)) stack.push([m.children, n.children!]);
+    }
+  }
+  return true;
+}
+
+const flagBits = (node: PlaylistItem) => (node.enabled ? 1 : 0) | (node.playing ? 2 : 0);
+
+/**
+ * What each page knows of the application process's tree. Every window saves the whole tree,
+ * and saves from two windows can reach the application process in either order; so a save
+ * names the nodes whose flags this page changed since it last loaded or saved, and only those
+ * nodes are taken from it. A save a window makes while it takes another window's change over
+ * then names nothing and undoes nothing, whenever it arrives.
+ */
+interface SyncState {
+  /** The flags of each node as this page last loaded or saved them. */
+  flags: Map<string, number>;
+  /** Saves sent so far: a load answered before one of them is asked again. */
+  saves: number;
+}
+
+const syncStates = new WeakMap<object, SyncState>();
+
+function syncOf(store: object): SyncState {
+  let state = syncStates.get(store);
+  if (!state) {
+    state = { flags: new Map(), saves: 0 };
+    syncStates.set(store, state);
+  }
+  return state;
+}
+
+function takeFlags(sync: SyncState, tree: readonly PlaylistItem[]): void {
+  sync.flags = new Map();
+  for (const node of walkTree(tree, true)) if (!sync.flags.has(node.key)) sync.flags.set(node.key, flagBits(node));
+}
+
+/** The keys of the nodes whose flags differ from what the page last loaded or saved. */
+function changedKeys(sync: SyncState, tree: readonly PlaylistItem[]): string[] {
+  const keys: string[] = [];
+  for (const node of walkTree(tree, true)) if (sync.flags.get(node.key) !== flagBits(node)) keys.push(node.key);
+  return keys;
 }
 
 export const usePlaylistStore = defineStore('playlist', {
@@ -69,16 +129,50 @@ export const usePlaylistStore = defineStore('playlist', {
       const text = localStorage.getItem(playlistEnabledKey);
       this.setPlaylistEnabled(text === null || text === "" ? false : JSON.parse(text) === true);
     },
-    /** Completes once the application process has answered; whichever load completes last sets the tree. */
+    /**
+     * Completes once the application process has answered; whichever load completes last sets
+     * the tree. An answer given before a save this page sent meanwhile lacks that save, and is
+     * asked for again. A legacy tree goes to the application process first.
+     */
     async loadPlaylistItems(): Promise<void> {
+      const sync = syncOf(this);
       const legacy = readLegacyTree();
-      if (legacy) {
-        this.setPlaylistTree(legacy);
-        localStorage.removeItem(legacyPlaylistItemsKey);
+      if (legacy) await this.handOverLegacyTree(legacy);
+      for (;;) {
+        const saves = sync.saves;
+        const answer = await window.ipc.host.getPlaylistItems();
+        if (sync.saves !== saves) continue;
+        const tree = Array.isArray(answer) ? answer : [];
+        takeFlags(sync, tree);
+        this.setPlaylistTree(tree);
         return;
       }
-      const answer = await window.ipc.host.getPlaylistItems();
-      this.setPlaylistTree(Array.isArray(answer) ? answer : []);
+    },
+    /**
+     * Hands the tree that earlier releases kept in the page to the application process, as it
+     * is, and removes it from local storage only once the application process holds it. A tree
+     * it would not take stays stored, so nothing of it is lost.
+     */
+    async handOverLegacyTree(legacy: PlaylistItem[]): Promise<void> {
+      const text = localStorage.getItem(legacyPlaylistItemsKey);
+      const refusal = treeRefusal(legacy);
+      if (refusal === null) {
+        window.ipc.host.setPlaylistItems(legacy);
+        syncOf(this).saves += 1;
+        // Asked after the save, so answered after the application process has handled it.
+        const held = await window.ipc.host.getPlaylistItems();
+        if (Array.isArray(held) && sameNodes(held, legacy)) {
+          localStorage.removeItem(legacyPlaylistItemsKey);
+          try {
+            writeChangeStamp(playlistChangedKey);
+          } catch (error) {
+            RendererLogger.warn(`The other windows were not told of the moved ${legacyPlaylistItemsKey}: ${String(error)}`);
+          }
+          return;
+        }
+      }
+      RendererLogger.warn(`Stored ${legacyPlaylistItemsKey} kept: the application process did not take it (${refusal ?? 'refused'})`);
+      refusedLegacyText = text;
     },
     loadPlaylistFolder(): void {
       this.setPlaylistFolder(localStorage.getItem(playlistFolderKey) ?? '');
@@ -94,8 +188,16 @@ export const usePlaylistStore = defineStore('playlist', {
      * step ends the save there with the store's notice.
      */
     savePlaylistItems(tree: PlaylistItem[]): void {
+      const sync = syncOf(this);
       try {
-        window.ipc.host.setPlaylistItems(toRaw(tree));
+        const raw = toRaw(tree);
+        // The application process drops such a tree without a word to the page; it is refused
+        // here, where the user can be told.
+        const refusal = treeRefusal(raw);
+        if (refusal !== null) throw new Error(refusal);
+        window.ipc.host.setPlaylistItems(raw, changedKeys(sync, raw));
+        sync.saves += 1;
+        takeFlags(sync, raw);
         writeChangeStamp(playlistChangedKey);
       } catch (error) {
         notifyError(

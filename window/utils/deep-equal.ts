@@ -11,23 +11,31 @@ function sameScalar(a: unknown, b: unknown): boolean {
   return a === b || Object.is(a, b);
 }
 
-function membersIn(from: object, to: object): boolean {
-  for (const key of Object.keys(from)) {
-    const mine = (from as Record<string, unknown>)[key];
-    if (!Object.hasOwn(to, key)) return false;
-    const theirs = (to as Record<string, unknown>)[key];
-    if (isScalar(mine)) {
-      if (!sameScalar(mine, theirs)) return false;
-    } else if (!deepEqual(mine, theirs)) {
-      return false;
+/**
+ * Without recursion: a tree read from storage or received may be nested deeper than the stack
+ * allows. A pair met again (a cycle) counts as equal so far, and is not walked twice.
+ */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  const stack: [unknown, unknown][] = [[a, b]];
+  const seen = new Map<object, Set<object>>();
+  while (stack.length > 0) {
+    const [x, y] = stack.pop()!;
+    if (isScalar(x) || isScalar(y)) {
+      if (!(isScalar(x) && isScalar(y) && sameScalar(x, y))) return false;
+      continue;
+    }
+    if (x === y) continue;
+    const from = x as Record<string, unknown>;
+    const to = y as Record<string, unknown>;
+    let partners = seen.get(from);
+    if (!partners) seen.set(from, (partners = new Set()));
+    if (partners.has(to)) continue;
+    partners.add(to);
+    for (const key of Object.keys(to)) if (!Object.hasOwn(from, key)) return false;
+    for (const key of Object.keys(from)) {
+      if (!Object.hasOwn(to, key)) return false;
+      stack.push([from[key], to[key]]);
     }
   }
   return true;
-}
-
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (isScalar(a)) return isScalar(b) && sameScalar(a, b);
-  if (isScalar(b)) return false;
-  if (a === b) return true;
-  return membersIn(a as object, b as object) && membersIn(b as object, a as object);
 }
