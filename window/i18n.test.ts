@@ -14,7 +14,7 @@ const all = entries(ja as CatalogueTree);
 
 describe('the page catalogue', () => {
   it('holds every entry of the catalogue file', () => {
-    expect(all).toHaveLength(195);
+    expect(all).toHaveLength(194);
   });
 
   it.each(all)('%s comes out exactly as the file has it', (key, text) => {
