@@ -66,6 +66,16 @@ export interface Reported {
   time: number;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** One appearance of an operation overlay. */
+export interface OverlayShow {
+  what: string;
+  opacity: number;
+  box: Box;
+  view: Box | null;
+}
+
 export interface PageDriver {
   win: ChromiumWindow;
   evaluate<T>(expression: string): Promise<T>;
@@ -76,7 +86,7 @@ export interface PageDriver {
   keyUp(key: Key): Promise<unknown>;
   /** A press and release, with as many automatic repeats in between (a held key). */
   press(key: Key, repeats?: number): Promise<void>;
-  rect(selector: string): Promise<{ x: number; y: number; width: number; height: number } | null>;
+  rect(selector: string): Promise<Box | null>;
   /** Waits until the element has a box, then clicks its middle. */
   click(selector: string): Promise<void>;
   move(x: number, y: number): Promise<unknown>;
@@ -89,6 +99,8 @@ export interface PageDriver {
   reported(since: { messages: number }): Reported[];
   /** The operation overlays that appeared since the mark: "icon:<key>" and "text:<text>". */
   overlays(since: { overlays: number }): Promise<string[]>;
+  /** The same, each with its opacity and box, and the box of its view, as it appeared. */
+  overlayShows(since: { overlays: number }): Promise<OverlayShow[]>;
   /** Every play-log event of the page since the mark. */
   events(since: { messages: number }): string[];
   screenshot(name: string): Promise<void>;
@@ -96,17 +108,31 @@ export interface PageDriver {
 
 // Every appearance of an operation overlay: each one plays its entry animation, so the class of
 // the animation's run marks it. The element goes with the player view and comes back with it.
+// One batch of records can hold several steps of one element's class (a transition adds two
+// classes one after the other): each record holds the value before its step, so the steps are
+// walked in order and an appearance counted where the run's class came in.
 const overlayRecorder = `(() => {
   if (window.__overlays) return 1;
   const seen = [];
   window.__overlays = seen;
+  const box = (e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; };
   new MutationObserver((records) => {
+    const steps = new Map();
     for (const r of records) {
-      const el = r.target;
+      if (!steps.has(r.target)) steps.set(r.target, []);
+      steps.get(r.target).push(r.oldValue ?? '');
+    }
+    for (const [el, before] of steps) {
+      const values = [...before, el.className].map((v) => v.split(' '));
       for (const [kind, name] of [['icon', 'operation_notification_icon'], ['text', 'operation_notification_detail']]) {
         const run = name + '-enter-active';
-        if (!el.classList.contains(name) || !el.classList.contains(run) || (r.oldValue ?? '').split(' ').includes(run)) continue;
-        seen.push(kind === 'icon' ? 'icon:' + el.dataset.icon : 'text:' + el.textContent.trim());
+        if (!el.classList.contains(name)) continue;
+        for (let i = 1; i < values.length; i++) {
+          if (values[i - 1].includes(run) || !values[i].includes(run)) continue;
+          const view = el.closest('[data-view]');
+          seen.push({ what: kind === 'icon' ? 'icon:' + el.dataset.icon : 'text:' + el.textContent.trim(),
+            opacity: Number(getComputedStyle(el).opacity), box: box(el), view: view ? box(view) : null });
+        }
       }
     }
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
@@ -120,7 +146,7 @@ export function drivePage(root: RootApp, win: ChromiumWindow): PageDriver {
   const keyEvent = (type: 'rawKeyDown' | 'keyUp', { key, code, keyCode, modifiers = 0 }: Key, autoRepeat = false) =>
     send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers, autoRepeat });
   const rect = (selector: string) =>
-    evaluate<{ x: number; y: number; width: number; height: number } | null>(
+    evaluate<Box | null>(
       `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.getClientRects().length > 0);
         if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
     );
@@ -178,7 +204,8 @@ export function drivePage(root: RootApp, win: ChromiumWindow): PageDriver {
           time: Date.parse(r.log_time as string),
         })),
     events: (since) => records(since).map((r) => r.event as string),
-    overlays: async (since) => (await evaluate<string[]>('window.__overlays')).slice(since.overlays),
+    overlays: async (since) => (await evaluate<OverlayShow[]>('window.__overlays')).slice(since.overlays).map((s) => s.what),
+    overlayShows: async (since) => (await evaluate<OverlayShow[]>('window.__overlays')).slice(since.overlays),
     async screenshot(name) {
       await settle();
       writeFileSync(join(resultsDir, name), await win.capture());
