@@ -254,6 +254,45 @@ describe('the pop-ups of the bar', () => {
     await page.evaluate(`${store('player')}.savePlaybackRate(1)`);
   });
 
+  it('by the keyboard: the speed button activated opens it, Tab walks its items, one activated is chosen, Escape closes; the next Tabs pass the repeat button and open the volume pop-up', async () => {
+    const focused = () =>
+      page.evaluate<string>(`(() => { const e = document.activeElement; return e?.closest('.speeed_change_panel_item') ? 'item:' + e.textContent.trim() : e?.closest('.speeed_change_text') ? 'speed' : e?.closest('.repeat_button') ? 'repeat' : e?.closest('.volume_button') ? 'volume' : e?.tagName ?? ''; })()`);
+    const tab = { key: 'Tab', code: 'Tab', keyCode: 9 };
+    // A focused button of the bar keeps the Space for itself and is activated by it.
+    await page.move(5, 300);
+    await page.evaluate('document.activeElement?.blur?.()');
+    for (let i = 0; i < 80 && (await focused()) !== 'speed'; i++) await page.press(tab);
+    expect(await focused()).toBe('speed');
+    // Focus alone does not open it.
+    expect(await speedPopupOpen()).toBe(false);
+    await page.press(keys.space);
+    await until('the speed pop-up', speedPopupOpen);
+    const walked: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.press(tab);
+      walked.push(await focused());
+    }
+    expect(walked).toEqual(['item:0.25', 'item:0.5', 'item:0.75', `item:1${text('controller.standard_speed_suffix')}`.trim(), 'item:1.25', 'item:1.5']);
+    const since = await page.mark();
+    await page.press(keys.space);
+    await until('rate 1.5', async () => (await state()).mediaRate === 1.5);
+    await until('the pop-up to close', async () => !(await speedPopupOpen()));
+    expect(page.reported(since).map((r) => [r.operation, r.source, r.before, r.after])).toEqual([['set_speed', 'pointer', 1, 1.5]]);
+    expect(await focused()).toBe('speed');
+    await page.press(keys.space);
+    await until('the speed pop-up', speedPopupOpen);
+    await page.press(tab);
+    await page.press(keys.escape);
+    await until('the pop-up to close', async () => !(await speedPopupOpen()));
+    expect(await focused()).toBe('speed');
+    await page.press(tab);
+    expect(await focused()).toBe('repeat');
+    await page.press(tab);
+    expect(await focused()).toBe('volume');
+    await until('the volume pop-up', async () => ((await page.rect('.control .volume_slider_panel .v-slider-thumb'))?.height ?? 0) > 0);
+    await page.evaluate(`(() => { document.activeElement?.blur?.(); ${store('player')}.savePlaybackRate(1); return 1; })()`);
+  });
+
   it.each([
     { name: 'away from the user raises the volume by 5 %', from: 0.5, deltaY: -100, to: 0.55, muted: false },
     { name: 'towards the user lowers it by 5 %', from: 0.55, deltaY: 100, to: 0.5, muted: false },
