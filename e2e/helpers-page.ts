@@ -8,16 +8,9 @@ import type { ChromiumWindow } from '../platform/chromium';
 import { writeFinished } from '../scripts/fixtures/finish';
 import { SparseFileSink } from '../scripts/fixtures/sink';
 import { committedFixtures, shortPeriod } from './helpers-playback';
-import { appPath, resultsDir, until, type RootApp } from './helpers-root';
+import { resultsDir, until, type RootApp } from './helpers-root';
 
-const catalogue = JSON.parse(readFileSync(join(appPath, 'resources/languages/ja.json'), 'utf8')) as Record<string, unknown>;
-
-/** The catalogue's text of a dotted key. */
-export function text(key: string): string {
-  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], catalogue);
-  if (typeof value !== 'string') throw new Error(`no catalogue text ${key}`);
-  return value;
-}
+export { text } from './helpers-catalogue';
 
 export const pageApp = `document.getElementById('app').__vue_app__.config.globalProperties`;
 export const store = (id: string) => `${pageApp}.$pinia._s.get(${JSON.stringify(id)})`;

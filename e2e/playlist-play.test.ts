@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
 import { overlayReplayDelayMs } from '../player/composables/use-operation-overlay';
+import { speedLabelsOf } from '../player/controller/rate-volume';
 import { clickRow, drivePage, keys, makeVideo, pageApp, playlistRows, setUpPlaylist, store, text, type PageDriver } from './helpers-page';
 import { createStandInDialog, ensurePagesBuilt, resultsDir, startRoot, until, type RootApp, type StandInDialog } from './helpers-root';
 
@@ -227,7 +228,7 @@ describe('the pop-ups of the bar', () => {
   it('the speed pop-up opens over its button with the rate marked and closes as the pointer leaves it', async () => {
     await page.hover('.control .speeed_change_text');
     await until('the speed pop-up', speedPopupOpen);
-    const standard = `1${text('controller.standard_speed_suffix')}`.trim();
+    const standard = speedLabelsOf([1]).get(1)!;
     expect((await items()).map((i) => i.label)).toEqual(['0.25', '0.5', '0.75', standard, '1.25', '1.5', '1.75', '2']);
     expect((await items()).filter((i) => i.pressed).map((i) => i.label)).toEqual([standard]);
     await page.move(5, 300);
@@ -272,7 +273,7 @@ describe('the pop-ups of the bar', () => {
       await page.press(tab);
       walked.push(await focused());
     }
-    expect(walked).toEqual(['item:0.25', 'item:0.5', 'item:0.75', `item:1${text('controller.standard_speed_suffix')}`.trim(), 'item:1.25', 'item:1.5']);
+    expect(walked).toEqual(['item:0.25', 'item:0.5', 'item:0.75', `item:${speedLabelsOf([1]).get(1)}`, 'item:1.25', 'item:1.5']);
     const since = await page.mark();
     await page.press(keys.space);
     await until('rate 1.5', async () => (await state()).mediaRate === 1.5);
