@@ -335,9 +335,33 @@ describe('the operation overlays', () => {
     page.evaluate(`(() => { const app = ${store('app')}; app.saveSystemSettings({ ...app.systemSettings, operationOverlay: ${on} }); return 1; })()`);
 
   beforeAll(async () => {
+    // Playing on without an end that would turn the play state over meanwhile.
+    await repeatMode('file');
+    await seekTo('0');
+    await playing('3');
     // The keys go to the page, not to a control that the pointer left focused.
     await page.move(5, 300);
     await page.evaluate('document.activeElement?.blur?.()');
+  });
+
+  it("of the view itself: a click on the picture shows the pause icon, a second one the play icon", async () => {
+    const since = await page.mark();
+    const picture = (await page.rect('[data-view="player"]'))!;
+    const [x, y] = [picture.x + picture.width / 2, picture.y + picture.height * 0.6];
+    const click = async () => {
+      for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    };
+    await page.move(x, y);
+    await click();
+    await until('the pause', async () => (await state()).paused);
+    await until('the pause icon', async () => (await page.overlays(since)).length === 1);
+    await click();
+    await until('playback', async () => !(await state()).paused);
+    await overlaysAsked();
+    expect(await page.overlays(since)).toEqual(['icon:pause', 'icon:play']);
+    // The picture's clicks are no operation of their own.
+    expect(page.reported(since)).toEqual([]);
+    await page.move(5, 300);
   });
 
   it('show opaque over the picture, the text at 30 % of its height and the icon at 45 %, and are transparent at rest', async () => {
