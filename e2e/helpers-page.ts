@@ -59,7 +59,7 @@ export interface Reported {
   time: number;
 }
 
-type Box = { x: number; y: number; width: number; height: number };
+export type Box = { x: number; y: number; width: number; height: number };
 
 /** One appearance of an operation overlay. */
 export interface OverlayShow {

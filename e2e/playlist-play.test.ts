@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
 import { overlayReplayDelayMs } from '../player/composables/use-operation-overlay';
 import { speedLabelsOf } from '../player/controller/rate-volume';
-import { clickRow, drivePage, keys, makeVideo, pageApp, playlistRows, setUpPlaylist, store, text, type PageDriver } from './helpers-page';
+import { clickRow, drivePage, keys, type Box, makeVideo, pageApp, playlistRows, setUpPlaylist, store, text, type PageDriver } from './helpers-page';
 import { createStandInDialog, ensurePagesBuilt, resultsDir, startRoot, until, type RootApp, type StandInDialog } from './helpers-root';
 
 let root: RootApp;
@@ -225,14 +225,35 @@ describe('the pop-ups of the bar', () => {
     );
   const speedPopupOpen = async () => ((await page.rect('.control .speeed_change_panel'))?.height ?? 0) > 0;
 
+  /** The control's button as assistive technology reads it, and where the pop-up it controls lies. */
+  const control = (area: string, buttonSelector: string, popup: string) =>
+    page.evaluate<{ label: string; expanded: string; controls: boolean; area: Box; button: Box; popup: Box | null; lastRow: Box | null }>(`(() => {
+      const box = (e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; };
+      const b = document.querySelector(${JSON.stringify(buttonSelector)}); const p = document.querySelector(${JSON.stringify(popup)});
+      return { label: b.getAttribute('aria-label'), expanded: b.getAttribute('aria-expanded'), controls: b.getAttribute('aria-controls') === p.id,
+        area: box(document.querySelector(${JSON.stringify(area)})), button: box(b), popup: p.getClientRects().length ? box(p) : null,
+        lastRow: p.getClientRects().length ? box(p.lastElementChild) : null };
+    })()`);
+
   it('the speed pop-up opens over its button with the rate marked and closes as the pointer leaves it', async () => {
+    const speed = () => control('.control .speeed_change', '.control .speeed_change_text', '.control .speeed_change_panel');
+    expect(await speed()).toMatchObject({ label: `${text('ui.playback_speed')}: x 1`, expanded: 'false', controls: true, popup: null });
     await page.hover('.control .speeed_change_text');
     await until('the speed pop-up', speedPopupOpen);
     const standard = speedLabelsOf([1]).get(1)!;
     expect((await items()).map((i) => i.label)).toEqual(['0.25', '0.5', '0.75', standard, '1.25', '1.5', '1.75', '2']);
     expect((await items()).filter((i) => i.pressed).map((i) => i.label)).toEqual([standard]);
+    // As wide as the control, right-aligned with it, over the button and 1 px below its bottom.
+    const open = await speed();
+    expect(open.expanded).toBe('true');
+    expect(open.popup!.width).toBeCloseTo(open.area.width, 0);
+    expect(open.popup!.x + open.popup!.width).toBeCloseTo(open.area.x + open.area.width, 0);
+    expect(open.popup!.y + open.popup!.height).toBeCloseTo(open.button.y + open.button.height + 1, 0);
+    // Its last row, the button's face again, stands where the button stands.
+    expect([open.lastRow!.y, open.lastRow!.height]).toEqual([expect.closeTo(open.button.y, 0), expect.closeTo(open.button.height, 0)]);
     await page.move(5, 300);
     await until('the pop-up to close', async () => !(await speedPopupOpen()));
+    expect((await speed()).expanded).toBe('false');
   });
 
   it('a choice in the speed pop-up sets the rate, reports it, shows it and closes the pop-up', async () => {
@@ -318,6 +339,15 @@ describe('the pop-ups of the bar', () => {
       return s.volume === to && s.mediaVolume === to && s.muted === muted;
     });
     expect(page.reported(since).map((r) => [r.operation, r.source, r.before, r.after])).toEqual([['volume', 'wheel', from, to]]);
+    // The button names what a click would do.
+    const volume = await control('.control .volume', '.control .volume_button button', '.control .volume_slider_panel');
+    expect(volume).toMatchObject({ label: text(muted ? 'ui.unmute' : 'ui.mute'), expanded: 'true', controls: true });
+    // 32 px wide, 4 px beyond the control's right edge, 1 px below the button's bottom.
+    expect(volume.popup!.width).toBeCloseTo(32, 0);
+    expect(volume.popup!.x + volume.popup!.width).toBeCloseTo(volume.area.x + volume.area.width + 4, 0);
+    expect(volume.popup!.y + volume.popup!.height).toBeCloseTo(volume.button.y + volume.button.height + 1, 0);
+    // Its last row, the mute button, stands where the volume button stands.
+    expect([volume.lastRow!.y, volume.lastRow!.height]).toEqual([expect.closeTo(volume.button.y, 0), expect.closeTo(volume.button.height, 0)]);
     // The wheel shows the level alone, no icon.
     await overlaysAsked();
     expect(await page.overlays(since)).toEqual([`text:${Math.round(to * 100)}`]);
