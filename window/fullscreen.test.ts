@@ -130,6 +130,24 @@ describe('toggleFullscreen', () => {
     ]);
   });
 
+  it('keeps Escape from the browser once in full screen, so that the page decides what it does', async () => {
+    const lock = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'keyboard', { value: { lock }, configurable: true });
+    try {
+      host.toggleDocumentFullscreen.mockImplementation(async () => {
+        inFullScreen = inFullScreen ? null : document.documentElement;
+      });
+      toggleFullscreen(OperationSource.Keyboard, true);
+      await tick();
+      expect(lock.mock.calls).toEqual([[['Escape']]]);
+      toggleFullscreen(OperationSource.Keyboard, true);
+      await tick();
+      expect(lock).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).keyboard;
+    }
+  });
+
   it('asks the page itself by default, and reports leaving full screen', async () => {
     inFullScreen = document.documentElement;
     const exit = vi.fn(async () => {

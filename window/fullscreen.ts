@@ -29,6 +29,18 @@ export async function toggleFullscreenGuarded(doc: Document, toggle?: () => Prom
   }
 }
 
+type KeyboardLock = { lock?(keyCodes: string[]): Promise<void> };
+
+/**
+ * In full screen the browser takes Escape for itself and leaves without the page seeing the
+ * key, so an open pop-up would not close first and leaving would go unreported. The page keeps
+ * the key while it shows full screen (a long press of Escape still leaves).
+ */
+function keepEscapeKey(): void {
+  const keyboard = (navigator as Navigator & { keyboard?: KeyboardLock }).keyboard;
+  keyboard?.lock?.(['Escape']).catch((error: unknown) => RendererLogger.debug(`Escape stays with the browser in full screen: ${String(error)}`));
+}
+
 /**
  * Toggles the page's full screen and reports the change; returns at once. A failure (a request
  * refused without a user gesture, say) is written to the log, once, and goes no further.
@@ -38,6 +50,7 @@ export function toggleFullscreen(source: OperationSource, viaApplicationProcess 
   void toggleFullscreenGuarded(document, toggle).then(
     (state) => {
       if (state === null) return;
+      if (state) keepEscapeKey();
       const operation = state ? PlayLogOperation.FullscreenOn : PlayLogOperation.FullscreenOff;
       PlayLog.send(PlayLogEvent.UserOperation, LogLevel.Normal, null, operation, source, null, null);
     },
