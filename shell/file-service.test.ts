@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { fstatSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, truncate, writeFile, lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import type { OpenDialogRequest, OpenDialogResult, SaveDialogResult } from '../p
 import { FakePlatform } from '../platform/fake';
 import { FileService, maxFileReadLength, registerFileServiceChannels } from './file-service';
 import { MessageInterface } from './ipc';
+import { whileSwapped } from './testing/link-swap';
 import { RecordingLog } from './testing/recording-log';
 import type { FileServiceOptions } from './file-service';
 
@@ -293,34 +294,6 @@ describe('writable folder', () => {
     expect(lines).toEqual(['Rejected fs IPC path outside of writable directory: ' + p(), 'Rejected fs IPC path outside of writable directory: ' + p()]);
     expect(await readdir(join(dir, 'user'))).toEqual([]);
   });
-
-  /** Runs `work` while another process swaps `folder` for a link to `outside` and back, as fast as it can. */
-  async function whileSwapped(folder: string, outside: string, work: () => Promise<void>): Promise<void> {
-    const swapper = spawn(process.execPath, [
-      '-e',
-      `const fs = require('fs');
-       const [sub, real, outside] = process.argv.slice(1);
-       const hold = new Int32Array(new SharedArrayBuffer(4));
-       fs.writeSync(1, 'swapping');
-       for (;;) {
-         // Folder and link each stay a little while, long enough for a few system calls to meet them.
-         try {
-           fs.renameSync(sub, real); fs.symlinkSync(outside, sub); Atomics.wait(hold, 0, 0, 0.2);
-           fs.unlinkSync(sub); fs.renameSync(real, sub); Atomics.wait(hold, 0, 0, 0.2);
-         } catch {}
-       }`,
-      folder,
-      folder + '.real',
-      outside,
-    ]);
-    try {
-      await new Promise((resolve) => swapper.stdout.once('data', resolve));
-      await work();
-    } finally {
-      swapper.kill('SIGKILL');
-      await new Promise((resolve) => swapper.once('exit', resolve));
-    }
-  }
 
   async function outsideFolder(): Promise<string> {
     const outside = join(dir, 'outside');

@@ -3,7 +3,7 @@
 // time moved between disk and page through a dialog the user answers.
 import { randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { FileAnswer } from '../platform/types';
 import type { OpenDialogRequest, Platform, PlatformWindow, WindowId } from '../platform/types';
@@ -11,6 +11,7 @@ import { hasSymbolicLink, hostPathStyle, insideFolder, isPlayablePath, pathModul
 import type { PathStyle } from './paths';
 import type { MessageContext, MessageInterface } from './ipc';
 import type { ShellLogWriter } from './log';
+import { folderDescriptorsWork, inFolder, removeTree } from './folder-walk';
 
 export const maxFileReadLength = 134217728;
 export const maxTempWriteLength = 1048576;
@@ -73,38 +74,6 @@ function errorCode(err: unknown): string | undefined {
 // the open returns at once and the type check below refuses it.
 const openReadFlags = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0);
 const createExclusiveFlags = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0);
-
-const noFollowFolderFlags = fsc.O_RDONLY | fsc.O_DIRECTORY | (fsc.O_NOFOLLOW ?? 0);
-
-/**
- * Removes everything in the open folder, each entry relative to a descriptor: a folder that
- * another process swaps for a link mid-way is never followed, so nothing outside goes.
- */
-async function emptyFolder(folder: FileHandle): Promise<void> {
-  const base = `/proc/self/fd/${folder.fd}`;
-  for (const name of await readdir(base)) {
-    const at = `${base}/${name}`;
-    let sub: FileHandle | null = null;
-    try {
-      sub = await open(at, noFollowFolderFlags);
-    } catch (err) {
-      const code = errorCode(err);
-      if (code === 'ENOENT') continue;
-      if (code !== 'ENOTDIR' && code !== 'ELOOP') throw err;
-    }
-    if (sub === null) {
-      // A file or a link: the entry itself goes, never what a link points to.
-      await unlink(at).catch((err: unknown) => (errorCode(err) === 'ENOENT' ? undefined : Promise.reject(err)));
-      continue;
-    }
-    try {
-      await emptyFolder(sub);
-    } finally {
-      await sub.close();
-    }
-    await rmdir(at);
-  }
-}
 
 /** Keeps `title`, `defaultPath`, `buttonLabel` and `filters` when they pass their tests. */
 export function reduceTransferDialogOptions(options: unknown): OpenDialogRequest {
@@ -181,7 +150,7 @@ export class FileService {
     this.pm = pathModule(this.style);
     this.tempFolder = this.pm.join(options.userDataPath, 'temp');
     this.handOverFiles = options.handOverFiles ?? true;
-    this.folderDescriptors = process.platform === 'linux' && this.style === 'posix';
+    this.folderDescriptors = folderDescriptorsWork && this.style === 'posix';
     this.maxHandles = options.maxHandlesPerWindow ?? defaultMaxHandlesPerWindow;
     this.maxInFlight = options.maxReadBytesInFlight ?? defaultMaxReadBytesInFlight;
   }
@@ -332,23 +301,6 @@ export class FileService {
       await (recursive ? rm(target, { recursive: true }) : rmdir(target));
       return;
     }
-    const removeTree = async (at: string) => {
-      let folder: FileHandle;
-      try {
-        folder = await open(at, noFollowFolderFlags);
-      } catch (err) {
-        // A file goes as rm would take it; a link (swapped in after the checks) stays, and fails.
-        if (errorCode(err) !== 'ENOTDIR' || (await lstat(at)).isSymbolicLink()) throw err;
-        await unlink(at);
-        return;
-      }
-      try {
-        await emptyFolder(folder);
-      } finally {
-        await folder.close();
-      }
-      await rmdir(at);
-    };
     const remove = (at: string) => (recursive ? removeTree(at) : rmdir(at));
     if (this.throughDescriptors(target)) await this.inParentFolder(path, target, (at, name) => remove(at(name)));
     else await remove(target);
@@ -393,7 +345,7 @@ export class FileService {
    * folder. With `create`, missing folders on the way are made. System messages name the
    * folder by its path, not by its descriptor.
    */
-  private async inParentFolder<T>(
+  private inParentFolder<T>(
     path: string,
     target: string,
     step: (at: (name: string) => string, name: string) => Promise<T>,
@@ -401,28 +353,11 @@ export class FileService {
   ): Promise<T> {
     const parts = this.pm.relative(this.pm.resolve(this.tempFolder), target).split(this.pm.sep);
     const name = parts.pop()!;
-    if (create) await mkdir(this.tempFolder, { recursive: true });
-    let folder = await this.openFolderNoFollow(path, this.tempFolder);
-    let folderPath = this.pm.resolve(this.tempFolder);
-    let prefix = `/proc/self/fd/${folder.fd}`;
-    try {
-      try {
-        for (const part of parts) {
-          if (create) await mkdir(`${prefix}/${part}`).catch((err: unknown) => (errorCode(err) === 'EEXIST' ? undefined : Promise.reject(err)));
-          const next = await this.openFolderNoFollow(path, `${prefix}/${part}`);
-          await folder.close();
-          folder = next;
-          folderPath = this.pm.join(folderPath, part);
-          prefix = `/proc/self/fd/${folder.fd}`;
-        }
-        return await step((n) => `${prefix}/${n}`, name);
-      } catch (err) {
-        if (err instanceof Error) err.message = err.message.split(prefix + '/').join(folderPath + this.pm.sep);
-        throw err;
-      }
-    } finally {
-      await folder.close().catch(() => undefined);
-    }
+    const onLink = () => {
+      this.log.error('Rejected fs IPC path via symbolic link: ' + path);
+      return new Error('path contains symbolic link');
+    };
+    return inFolder(this.tempFolder, parts, (at) => step(at, name), { create, onLink });
   }
 
   /** The atomic write, each step relative to the folder's descriptor. */
@@ -442,18 +377,6 @@ export class FileService {
         throw err;
       }
     });
-  }
-
-  private async openFolderNoFollow(path: string, folder: string): Promise<FileHandle> {
-    try {
-      return await open(folder, noFollowFolderFlags);
-    } catch (err) {
-      const code = errorCode(err);
-      const isLink = (code === 'ELOOP' || code === 'ENOTDIR') && (await lstat(folder).then((st) => st.isSymbolicLink(), () => false));
-      if (!isLink) throw err;
-      this.log.error('Rejected fs IPC path via symbolic link: ' + path);
-      throw new Error('path contains symbolic link');
-    }
   }
 
   async readFileWithOpenDialog(

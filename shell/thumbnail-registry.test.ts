@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThumbnailRegistry, oneCalendarMonthFrom, registerThumbnailChannels } from './thumbnail-registry';
 import { RecordingLog } from './testing-services/manual-timers';
+import { whileSwapped } from './testing/link-swap';
 
 let userData: string;
 let log: RecordingLog;
@@ -198,6 +199,31 @@ describe('shutdown: expiry and write', () => {
     ]);
     expect(readStore()).toEqual({});
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'removes an expired folder without following a folder inside it that another process swaps for a link',
+    async () => {
+      const outside = path.join(userData, 'outside');
+      mkdirSync(path.join(outside, 'd'), { recursive: true });
+      writeFileSync(path.join(outside, 'd', 'keep'), 'k');
+      let removed = 0;
+      for (let round = 0; round < 30; round++) {
+        // Names like those outside, and enough files to keep the removal busy inside.
+        mkdirSync(temp('v-1', 'e', 'd'), { recursive: true });
+        writeFileSync(temp('v-1', 'e', 'd', 'keep'), 'x');
+        for (let i = 0; i < 100; i++) writeFileSync(temp('v-1', 'e', `f${i}`), 'x');
+        const reg = registry();
+        reg.renew('v-1');
+        clock += 40 * 24 * 3600 * 1000;
+        await whileSwapped(temp('v-1', 'e'), outside, () => reg.expire());
+        if (!existsSync(temp('v-1'))) removed += 1;
+        rmSync(temp('v-1'), { recursive: true, force: true });
+      }
+      expect(removed).toBeGreaterThan(0);
+      expect(readdirSync(outside, { recursive: true })).toEqual(['d', path.join('d', 'keep')]);
+    },
+    30000,
+  );
 
   it('refuses removal when the temp folder itself is a link', async () => {
     const elsewhere = path.join(userData, 'elsewhere');

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { removeTreeBelow } from './folder-walk';
 import { hasSymbolicLink, insideFolder } from './paths';
 import { errorText, type ShellLogWriter } from './log';
 import type { ServiceChannels } from './ipc';
@@ -155,13 +156,17 @@ export class ThumbnailRegistry {
       this.log.error(`thumbnail image remove rejected path outside of temp directory ${key}`);
       return;
     }
+    const linkRefused = () => this.log.error(`thumbnail image remove rejected path via symbolic link ${key}`);
     try {
       if (await hasSymbolicLink(this.tempPath, folder)) {
-        this.log.error(`thumbnail image remove rejected path via symbolic link ${key}`);
+        linkRefused();
         return;
       }
-      await fsp.rm(folder, { recursive: true, force: true });
+      // The removal never follows a link either: a folder inside swapped for one meanwhile
+      // goes as a link, and nothing outside "temp" is touched.
+      await removeTreeBelow(this.tempPath, [], path.basename(folder), { onLink: () => (linkRefused(), new LinkRefused()) });
     } catch (error) {
+      if (error instanceof LinkRefused || (error as NodeJS.ErrnoException).code === 'ENOENT') return;
       this.log.error(`thumbnail image remove error ${errorText(error)}`);
     }
   }
@@ -202,6 +207,9 @@ export class ThumbnailRegistry {
     }
   }
 }
+
+/** The temp folder turned out a link during the removal; its line is written already. */
+class LinkRefused extends Error {}
 
 function definedFields(entry: ThumbnailRegistryEntry): ThumbnailRegistryEntry {
   const out: ThumbnailRegistryEntry = {};
