@@ -139,3 +139,13 @@ export async function removeTreeBelow(base: string, parts: readonly string[], na
   }
   await inFolder(base, parts, (at) => removeTree(at(name)), options);
 }
+
+/**
+ * Opens the file `base`/`parts`/`name` with `flags` (which should hold O_NOFOLLOW), every
+ * folder below `base` and `base` itself opened without following a link (where the system
+ * has no descriptors to name, by path).
+ */
+export async function openBelow(base: string, parts: readonly string[], name: string, flags: number): Promise<FileHandle> {
+  if (!folderDescriptorsWork) return open(path.join(base, ...parts, name), flags);
+  return inFolder(base, parts, (at) => open(at(name), flags));
+}

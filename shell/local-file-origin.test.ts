@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toFileUrl } from '../window/utils/file-url';
 import { createLocalFileOriginHandler, LOCAL_FILE_ORIGIN, localFilePath } from './local-file-origin';
+import { whileSwapped } from './testing/link-swap';
 import { RecordingLog } from './testing/recording-log';
 
 describe('localFilePath', () => {
@@ -112,6 +113,33 @@ describe('local-file origin handler', () => {
     expect((await get(toFileUrl(join(temp, 'k', 'out.jpg')), linked)).answer.status).toBe(403);
     expect((await get(toFileUrl(join(dir, 'none', 'temp', '1.jpg')), join(dir, 'none', 'temp'))).answer.status).toBe(404);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'never answers a file outside while another process swaps a folder on the path for a link',
+    async () => {
+      const swapDir = join(temp, 'swap');
+      const outside = join(dir, 'outside-swap');
+      await mkdir(swapDir, { recursive: true });
+      await mkdir(outside, { recursive: true });
+      await writeFile(join(swapDir, '1.jpg'), 'inside');
+      await writeFile(join(outside, '1.jpg'), 'outside');
+      const handler = createLocalFileOriginHandler({ folder: temp, log: new RecordingLog(), pathStyle: 'posix' });
+      const url = toFileUrl(join(swapDir, '1.jpg'));
+      const bodies = new Map<string, number>();
+      await whileSwapped(swapDir, outside, async () => {
+        for (let round = 0; round < 400; round++) {
+          const answers = await Promise.all(Array.from({ length: 20 }, () => handler({ url, method: 'GET', headers: {} })));
+          for (const a of answers) {
+            const key = `${a.status} ${Buffer.from(a.body).toString()}`;
+            bodies.set(key, (bodies.get(key) ?? 0) + 1);
+          }
+        }
+      });
+      expect([...bodies.keys()].filter((k) => k.startsWith('200 ') && k !== '200 inside')).toEqual([]);
+      expect(bodies.get('200 inside')).toBeGreaterThan(0);
+    },
+    30000,
+  );
 
   it('answers only reads', async () => {
     const handler = createLocalFileOriginHandler({ folder: temp, log: new RecordingLog(), pathStyle: 'posix' });

@@ -1,12 +1,13 @@
 // The "local-file" origin: pages may not load file:// addresses, so cached pictures of the
 // user-data "temp" folder (seek-thumbnail sheets) are answered under a second private https
 // origin. Only pictures, only regular files, only inside that folder once every symbolic
-// link is resolved, and never more than a few MiB.
+// link is resolved, opened without following any link, and never more than a few MiB.
 import { constants as fsc } from 'node:fs';
-import { lstat, open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
+import { openBelow } from './folder-walk';
 import type { OriginHandler, OriginRequest, OriginResponse } from '../platform/types';
 import type { ShellLogWriter } from './log';
-import { hostPathStyle, insideFolder, pathExtensionOf } from './paths';
+import { hostPathStyle, insideFolder, pathExtensionOf, pathModule } from './paths';
 import type { PathStyle } from './paths';
 
 /** The origin, answered by the platform; the page forms its addresses with the same text. */
@@ -61,7 +62,7 @@ function errorCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-// Links are resolved before the open; one swapped in after the check is refused by the open.
+// The file itself is not followed either: a link swapped in after the checks is refused.
 const openFlags = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0) | (fsc.O_NOFOLLOW ?? 0);
 
 const missing = new Set(['ENOENT', 'ENOTDIR']);
@@ -69,6 +70,7 @@ const missing = new Set(['ENOENT', 'ENOTDIR']);
 export function createLocalFileOriginHandler(options: LocalFileOriginOptions): OriginHandler {
   const { folder, log } = options;
   const style = options.pathStyle ?? hostPathStyle;
+  const pm = pathModule(style);
   const maxLength = options.maxLength ?? maxLocalFileLength;
   const answer = (status: number, headers: Record<string, string> = {}, body: Uint8Array = new Uint8Array(0)): OriginResponse => ({
     status,
@@ -108,21 +110,22 @@ export function createLocalFileOriginHandler(options: LocalFileOriginOptions): O
     const type = localFileContentType(real, style);
     if (type === null) return refuse('link to non-image file', requested);
 
-    const before = await lstat(real).catch(() => null);
-    if (before === null) return answer(404);
-    if (!before.isFile()) return refuse('non-regular file', requested);
-    if (before.size > maxLength) return refuse('file too large', requested);
-
+    // Open by descriptors from the folder down, none of them through a link: a folder on the
+    // path swapped for a link since the checks above fails the open instead of leading out.
+    const parts = pm.relative(realFolder, real).split(pm.sep);
+    const name = parts.pop()!;
     let handle;
     try {
-      handle = await open(real, openFlags);
+      handle = await openBelow(realFolder, parts, name, openFlags);
     } catch (err) {
-      if (missing.has(errorCode(err) ?? '')) return answer(404);
-      return refuse('unopenable file', requested);
+      const code = errorCode(err) ?? '';
+      if (missing.has(code)) return answer(404);
+      return refuse(code === 'ELOOP' ? 'link on path while opening' : 'unopenable file', requested);
     }
     try {
       const st = await handle.stat();
-      if (!st.isFile() || st.dev !== before.dev || st.ino !== before.ino) return refuse('file changed while opening', requested);
+      if (!st.isFile()) return refuse('non-regular file', requested);
+      if (st.size > maxLength) return refuse('file too large', requested);
       // A file that grew since is still read only up to the limit.
       const buffer = new Uint8Array(Math.min(st.size, maxLength));
       let length = 0;
