@@ -123,4 +123,27 @@ describe('the update notice', () => {
     await pressEscape(running);
     await until('the window to go', () => win.isDestroyed());
   });
+
+  it('reads no manifest past its size bound: one log line, no notice, the connection given up', async () => {
+    let closed!: Promise<void>;
+    service.handler = (_req, res) => {
+      closed = new Promise((resolve) => res.once('close', () => resolve()));
+      // Far more than any list of notices, sent as fast as the page reads it.
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.write('[');
+      const piece = ' '.repeat(64 * 1024);
+      const more = () => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    };
+    running = await start();
+    const { messages } = running;
+    const lines = () => messages.filter((m) => m.channel === 'logger' && String(m.args[1]).includes('Update check failed')).map((m) => String(m.args[1]));
+    await until('the update check to give up', () => lines().length > 0);
+    expect(lines()).toEqual([JSON.stringify(`Update check failed: body larger than ${2 * 1024 * 1024} bytes`)]);
+    await closed;
+    expect(await notice(running.win)).toBe('');
+  });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeWindowEvent } from './app/commands';
 import { useAppStore } from './stores/app';
 import { installTestBridge, removeTestBridge } from './stores/test-bridge';
-import { buildUpdateNoticeText, evaluateUpdateNotices, useUpdateNotice } from './update-notices';
+import { buildUpdateNoticeText, evaluateUpdateNotices, updateCheckTimeoutMs, updateManifestMaxBytes, useUpdateNotice } from './update-notices';
 
 const entry = (version: unknown, force: unknown = false, message = `m${String(version)}`) => ({
   version,
@@ -55,6 +55,8 @@ describe('checkUpdate', () => {
   const fetchMock = vi.fn();
   const ADDRESS = 'https://updates.example.test/manifest.json';
   const answer = (body: string, status = 200) => new Response(body, { status });
+  /** The texts of the error lines the page sent (the bridge carries each as JSON). */
+  const errorLines = () => bridge.argsOf('log.error').map(([text]) => JSON.parse(String(text)) as string);
 
   beforeEach(() => {
     setActivePinia(createPinia());
@@ -79,7 +81,7 @@ describe('checkUpdate', () => {
     fetchMock.mockResolvedValue(answer(JSON.stringify([entry('2.7.0', false, 'a <b>'), entry('2.5.0')])));
     const notice = useUpdateNotice();
     await notice.checkUpdate();
-    expect(fetchMock).toHaveBeenCalledWith(ADDRESS, { cache: 'no-store' });
+    expect(fetchMock).toHaveBeenCalledWith(ADDRESS, { cache: 'no-store', signal: expect.any(AbortSignal) });
     expect(notice.updateNoticeText.value).toContain('2.7.0\na &lt;b&gt;');
     expect([notice.updateNoticeLink.value, notice.updateNoticeLinkLabel.value, notice.updateNoticeVisible.value]).toEqual(['https://example.test/2.7.0', 'more', true]);
     notice.updateNoticeCallback.value?.();
@@ -110,6 +112,37 @@ describe('checkUpdate', () => {
     expect(notice.updateNoticeVisible.value).toBe(false);
     expect(bridge.argsOf('log.error')).toHaveLength(logLines);
     if (logLines) expect(String(bridge.argsOf('log.error')[0][0])).toContain('Update check failed: ');
+  });
+
+  it('gives up a manifest that never finishes after its time limit, with one log line', async () => {
+    vi.useFakeTimers();
+    try {
+      // The head and a first piece arrive, the rest never does.
+      fetchMock.mockImplementation((_address: string, init?: RequestInit) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('['));
+            init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return Promise.resolve(new Response(body));
+      });
+      const notice = useUpdateNotice();
+      let ended = false;
+      void notice.checkUpdate().then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(updateCheckTimeoutMs);
+      expect(ended).toBe(true);
+      expect(errorLines()).toEqual([`Update check failed: no complete answer within ${updateCheckTimeoutMs} ms`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads no list beyond its size bound, with one log line', async () => {
+    fetchMock.mockResolvedValue(answer(`[${' '.repeat(updateManifestMaxBytes)}]`));
+    const notice = useUpdateNotice();
+    await notice.checkUpdate();
+    expect(errorLines()).toEqual([`Update check failed: body larger than ${updateManifestMaxBytes} bytes`]);
   });
 
   it('drops the answer of a check that a newer one has overtaken', async () => {

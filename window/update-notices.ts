@@ -8,6 +8,7 @@ import { raiseCloseWindow } from './app/commands';
 import { t } from './i18n';
 import { errorMessageOf, RendererLogger } from './logger';
 import { useAppStore } from './stores/app';
+import { fetchBounded } from './utils/bounded-fetch';
 
 /** One entry of the version manifest, as the evaluation uses it. */
 export interface UpdateNotice {
@@ -33,6 +34,11 @@ export const versionLabelText = 'バージョン：';
 export const messageLeadText = '';
 
 export const updateCheckFailedPrefix = 'Update check failed: ';
+
+/** The whole check, from the request to the last byte: it runs in the background, so it may take a while. */
+export const updateCheckTimeoutMs = 30_000;
+/** A list of 1000 notices with release messages of a page or two each fits well within this. */
+export const updateManifestMaxBytes = 2 * 1024 * 1024;
 
 /** Digit groups separated by single points; the comparator takes at most four groups. */
 const VERSION_FORM = /^\d+(?:\.\d+){0,3}$/;
@@ -114,9 +120,9 @@ export function useUpdateNotice() {
       const address = await window.ipc.host.getUpdateManifestAddress();
       // No update service configured: nothing to ask.
       if (typeof address !== 'string' || address === '') return;
-      const response = await fetch(address, { cache: 'no-store' });
-      if (!response.ok) return;
-      const list: unknown = await response.json();
+      const answer = await fetchBounded(address, { cache: 'no-store', timeoutMs: updateCheckTimeoutMs, maxBytes: updateManifestMaxBytes });
+      if (!answer.ok) return;
+      const list: unknown = JSON.parse(new TextDecoder().decode(answer.bytes));
       if (check !== updateRequestCounter) return;
       const { latest, shouldShow, forceUpdate } = evaluateUpdateNotices(list, useAppStore().appInfo.appVersion || '0');
       if (!shouldShow || !latest) return;

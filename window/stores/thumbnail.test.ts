@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from './fake-bridge';
 import { usePlayerStore } from './player';
-import { maxThumbnailBytes, tileForTime, useThumbnailStore } from './thumbnail';
+import { maxThumbnailBytes, thumbnailRequestTimeoutMs, tileForTime, useThumbnailStore } from './thumbnail';
 
 const ROOT = '/data/temp';
 const TEMPLATE = 'https://thumbs.test/m/%s/%d.json';
@@ -11,7 +11,7 @@ let bridge: FakeBridge;
 let files: Map<string, Uint8Array>;
 let recorded: string | null | undefined;
 /** Address → answer; an address without one answers 404. */
-let routes: Map<string, () => Promise<Response>>;
+let routes: Map<string, (init?: RequestInit) => Promise<Response>>;
 let requested: string[];
 
 function image(n: number) {
@@ -22,7 +22,7 @@ function manifest(images: unknown[], extra: Record<string, unknown> = {}) {
   return JSON.stringify({ images, creationTime: '2026-12-01', secondsPerTile: 10, tilesPerSheet: 5, ...extra });
 }
 
-function serve(address: string, body: BodyInit | (() => Promise<Response>), status = 200) {
+function serve(address: string, body: BodyInit | ((init?: RequestInit) => Promise<Response>), status = 200) {
   routes.set(address, typeof body === 'function' ? body : () => Promise.resolve(new Response(body, { status })));
 }
 
@@ -57,7 +57,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', (address: string, init?: RequestInit) => {
     expect(init?.cache).toBe('no-store');
     requested.push(address);
-    return routes.get(address)?.() ?? Promise.resolve(new Response('', { status: 404 }));
+    return routes.get(address)?.(init) ?? Promise.resolve(new Response('', { status: 404 }));
   });
 });
 
@@ -253,6 +253,36 @@ describe('fetchThumbnails', () => {
     expect(files.size).toBe(0);
     expect(pulled).toBeLessThan(maxThumbnailBytes + 4 * 65536);
     expect(bridge.argsOf('host.setThumbnailCreationTime')).toEqual([]);
+  });
+
+  it('gives up a sheet that never finishes after its time limit, with one log line, and the other workers go on', async () => {
+    vi.useFakeTimers();
+    try {
+      openVideo();
+      serve('https://thumbs.test/m/abc/1.json', manifest([image(1), image(2), image(3)]));
+      serveImages(3);
+      // The head and a first piece arrive, the rest never does.
+      serve(image(2), (init) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array([1]));
+            init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return Promise.resolve(new Response(body));
+      });
+      let ended = false;
+      void useThumbnailStore().fetchThumbnails().then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(thumbnailRequestTimeoutMs);
+      expect(ended).toBe(true);
+      expect([...files.keys()].sort()).toEqual([`${ROOT}/abc-1/1.jpg`, `${ROOT}/abc-1/3.jpg`]);
+      expect(bridge.argsOf('log.info').map(([text]) => JSON.parse(String(text)) as string)).toEqual([
+        `thumbnail image request failed abc-1 2.jpg: FetchLimitError: no complete answer within ${thumbnailRequestTimeoutMs} ms`,
+      ]);
+      expect(bridge.argsOf('host.setThumbnailCreationTime')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a slow manifest of the previous video does not set the geometry of the current one', async () => {

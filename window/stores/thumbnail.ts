@@ -5,8 +5,9 @@
 // downloaded again. Nothing here reaches the user: failures are log lines.
 import { defineStore } from 'pinia';
 import { pathBaseName } from '../../engine/paths';
-import { errorText, RendererLogger } from '../logger';
+import { errorSummary, errorText, RendererLogger } from '../logger';
 import { formatPrintf, isOnline } from '../utils';
+import { FetchLimitError, fetchBounded } from '../utils/bounded-fetch';
 import { usePlayerStore } from './player';
 
 /** The file service's writable folder in the user-data folder, the only place the page may write. */
@@ -18,6 +19,12 @@ export const maxThumbnailImages = 1000;
 export const maxThumbnailBytes = 1048576;
 /** Both requests bypass the page's HTTP cache, as the version check does. */
 export const thumbnailRequestCache: RequestCache = 'no-store';
+/**
+ * Each request, the manifest or one sheet, from its start to the last byte: a sheet that never
+ * finishes must not hold one of the few workers for good.
+ */
+export const thumbnailRequestTimeoutMs = 30_000;
+const thumbnailRequestLimits = { cache: thumbnailRequestCache, timeoutMs: thumbnailRequestTimeoutMs, maxBytes: maxThumbnailBytes };
 /** The width of one tile on a sheet, in CSS pixels. */
 export const thumbnailTileWidth = 160;
 
@@ -78,43 +85,10 @@ export function tileForTime(seconds: number, secondsPerTile: number, tilesPerShe
   return { sheet: sheet > 0 ? sheet : 1, tile: tile > 0 ? tile : 1 };
 }
 
-class BodyTooLargeError extends Error {
-  constructor(limit: number) {
-    super(`body larger than ${limit} bytes`);
-    this.name = 'BodyTooLargeError';
-  }
+/** A limit that was met is said in one line; other failures keep their trace. */
+function requestFailureText(error: unknown): string {
+  return error instanceof FetchLimitError ? errorSummary(error) : errorText(error);
 }
-
-/** The body's bytes, reading no further than the limit. */
-export async function readBodyCapped(response: Response, limit: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new BodyTooLargeError(limit);
-  }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new BodyTooLargeError(limit);
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 
 function positiveNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
@@ -169,16 +143,15 @@ async function downloadImage(job: FetchJob, address: unknown): Promise<void> {
   if (!job.changed && (await isRegularFile(target))) return;
   let bytes: Uint8Array;
   try {
-    const response = await fetch(address as string, { cache: thumbnailRequestCache });
-    if (!response.ok) {
-      RendererLogger.info(`thumbnail image request failed ${job.key} ${name}: status ${response.status}`);
-      await response.body?.cancel().catch(() => undefined);
+    const answer = await fetchBounded(address as string, thumbnailRequestLimits);
+    if (!answer.ok) {
+      RendererLogger.info(`thumbnail image request failed ${job.key} ${name}: status ${answer.status}`);
       job.complete = false;
       return;
     }
-    bytes = await readBodyCapped(response, maxThumbnailBytes);
+    bytes = answer.bytes;
   } catch (error) {
-    RendererLogger.info(`thumbnail image request failed ${job.key} ${name}: ${errorText(error)}`);
+    RendererLogger.info(`thumbnail image request failed ${job.key} ${name}: ${requestFailureText(error)}`);
     job.complete = false;
     return;
   }
@@ -213,15 +186,14 @@ async function runFetch(store: GeometryTarget, generation: number): Promise<void
 
   let text: string;
   try {
-    const response = await fetch(address, { cache: thumbnailRequestCache });
-    if (!response.ok) {
-      RendererLogger.info(`thumbnail manifest request failed ${key}: status ${response.status}`);
-      await response.body?.cancel().catch(() => undefined);
+    const answer = await fetchBounded(address, thumbnailRequestLimits);
+    if (!answer.ok) {
+      RendererLogger.info(`thumbnail manifest request failed ${key}: status ${answer.status}`);
       return;
     }
-    text = new TextDecoder().decode(await readBodyCapped(response, maxThumbnailBytes));
+    text = new TextDecoder().decode(answer.bytes);
   } catch (error) {
-    RendererLogger.info(`thumbnail manifest request failed ${key}: ${errorText(error)}`);
+    RendererLogger.info(`thumbnail manifest request failed ${key}: ${requestFailureText(error)}`);
     return;
   }
   const manifest = JSON.parse(text) as Partial<ThumbnailManifest> | null;
