@@ -90,10 +90,10 @@ describe('ShellSettingsStore', () => {
     expect(existsSync(userData)).toBe(false);
   });
 
-  it('gives each start value of the wrong kind its default', () => {
+  it('gives each start value of the wrong kind its default and names each one dropped', () => {
     writeFileSync(
       configPath(),
-      JSON.stringify({ multiWindow: 'yes', saveWindowSize: true, windowSize: 'big', playlistItems: { a: 1 }, bufferedLogData: [{ event: 1 }] }),
+      JSON.stringify({ multiWindow: 'yes', saveWindowSize: true, windowSize: { width: -5, height: 'x' }, playlistItems: { a: 1 }, bufferedLogData: [{ event: 1 }] }),
     );
     expect(readStartValues(new ShellSettingsStore(userData))).toEqual({
       multiWindow: false,
@@ -101,7 +101,21 @@ describe('ShellSettingsStore', () => {
       windowSize: { width: 810, height: 640 },
       playlistItems: [],
       bufferedLogData: [{ event: 1 }],
+      dropped: [
+        'config.json value multiWindow dropped, not a boolean: "yes"; using false',
+        'config.json value windowSize dropped, not a width and height of positive numbers: {"width":-5,"height":"x"}; using 810 by 640',
+        'config.json value playlistItems dropped, not a list: {"a":1}; using an empty list',
+      ],
     });
+  });
+
+  it('names nothing for absent values, and cuts a long value short', () => {
+    writeFileSync(configPath(), JSON.stringify({ saveWindowSize: 'x'.repeat(5000) }));
+    expect(readStartValues(new ShellSettingsStore(userData)).dropped).toEqual([
+      `config.json value saveWindowSize dropped, not a boolean: "${'x'.repeat(199)}…; using false`,
+    ]);
+    writeFileSync(configPath(), '{}');
+    expect(readStartValues(new ShellSettingsStore(userData)).dropped).toEqual([]);
   });
 
   it.each([

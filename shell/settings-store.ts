@@ -191,6 +191,8 @@ export interface StartValues {
   windowSize: WindowSize;
   playlistItems: unknown[];
   bufferedLogData: unknown[];
+  /** One log line for each stored value of the wrong kind that gave way to its default. */
+  dropped: string[];
 }
 
 function isWindowSize(value: unknown): value is WindowSize {
@@ -201,25 +203,41 @@ function isWindowSize(value: unknown): value is WindowSize {
   );
 }
 
+/** A stored value as a log line shows it: its JSON text, cut short. */
+function shownValue(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value);
+  }
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
 /**
  * The values start-up reads, each of the right kind or its default: a hand-edited or damaged
  * file must not reach the window and playlist code as, say, a `windowSize` that is a text.
+ * Each value dropped is named in `dropped`; the file itself is left as it is.
  */
 export function readStartValues(store: ShellSettingsStore): StartValues {
-  const flag = (key: 'multiWindow' | 'saveWindowSize') => {
+  const dropped: string[] = [];
+  const take = <T>(key: ShellSettingsKey, fits: (v: unknown) => boolean, kind: string, fallback: T, fallbackText: string): T => {
     const v = store.get(key);
-    return typeof v === 'boolean' ? v : false;
+    if (v === undefined || fits(v)) return v === undefined ? fallback : (v as T);
+    dropped.push(`config.json value ${key} dropped, not ${kind}: ${shownValue(v)}; using ${fallbackText}`);
+    return fallback;
   };
-  const list = (key: 'playlistItems' | 'bufferedLogData') => {
-    const v = store.get(key);
-    return Array.isArray(v) ? v : [];
-  };
-  const size = store.get('windowSize');
+  const flag = (key: 'multiWindow' | 'saveWindowSize') => take(key, (v) => typeof v === 'boolean', 'a boolean', false, 'false');
+  const list = (key: 'playlistItems' | 'bufferedLogData') => take<unknown[]>(key, Array.isArray, 'a list', [], 'an empty list');
+  const multiWindow = flag('multiWindow');
+  const saveWindowSize = flag('saveWindowSize');
+  const size = take<WindowSize>('windowSize', isWindowSize, 'a width and height of positive numbers', DEFAULT_WINDOW_SIZE, `${DEFAULT_WINDOW_SIZE.width} by ${DEFAULT_WINDOW_SIZE.height}`);
   return {
-    multiWindow: flag('multiWindow'),
-    saveWindowSize: flag('saveWindowSize'),
-    windowSize: isWindowSize(size) ? { width: size.width, height: size.height } : { ...DEFAULT_WINDOW_SIZE },
+    multiWindow,
+    saveWindowSize,
+    windowSize: { width: size.width, height: size.height },
     playlistItems: list('playlistItems'),
     bufferedLogData: list('bufferedLogData'),
+    dropped,
   };
 }

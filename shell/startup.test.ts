@@ -164,8 +164,18 @@ describe('start-up', () => {
       join(userData, 'config.json'),
       JSON.stringify({ multiWindow: true, saveWindowSize: 'yes', windowSize: { width: 1000, height: 700 }, bufferedLogData: 3 }),
     );
+    const text = readFileSync(join(userData, 'config.json'), 'utf8');
     const { shell } = await boot();
     expect(shell.state).toMatchObject({ multiWindow: true, saveWindowSize: false, windowSize: { width: 1000, height: 700 }, playLogQueue: [] });
+    // One line for each value dropped; the file stays as it was.
+    await shell.log.flush();
+    const logs = join(userData, 'logs');
+    const lines = readFileSync(join(logs, readdirSync(logs)[0]), 'utf8').split('\n').filter((l) => l.includes('config.json value'));
+    expect(lines).toEqual([
+      expect.stringMatching(/\[warn\] config\.json value saveWindowSize dropped, not a boolean: "yes"; using false$/),
+      expect.stringMatching(/\[warn\] config\.json value bufferedLogData dropped, not a list: 3; using an empty list$/),
+    ]);
+    expect(readFileSync(join(userData, 'config.json'), 'utf8')).toBe(text);
   });
 
   it.each([

@@ -195,6 +195,7 @@ export class Shell {
       const start = store.loadProblem.droppedKeys ? 'starting with their defaults' : 'starting with default settings';
       this.log.error(`${store.loadProblem.message}${aside}; ${start}`);
     }
+    for (const line of values.dropped) this.log.warn(line);
     // 11.
     const events = this.options.processEvents ?? process;
     events.on('uncaughtException', (error: unknown) => this.onUncaughtError(error));
