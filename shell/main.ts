@@ -22,6 +22,11 @@ function exitProcess(code: number): void {
   void Promise.race([settled, limit]).finally(() => process.exit(code));
 }
 
+// Output nobody reads any more (the launcher that held the pipes has ended) is dropped: its
+// write error must not become an uncaught error, whose log line goes to the same output and
+// fails again, round and round at full speed.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 const userData = process.env[USER_DATA_ENV];
 const platform = new ChromiumPlatform({
   appFolder: appPath,
