@@ -1,17 +1,28 @@
 // The real application process ends, and spends no CPU meanwhile, whatever ends first: its
-// browser, the pipes its output goes to (a launcher or benchmark that was killed), or its run
-// through a stop signal.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// browser, the browser's debugging pipe, the pipes its output goes to (a launcher or benchmark
+// that was killed), or its run through a stop signal.
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startApp, type App } from './helpers-app';
 
 let userData = '';
 let app: App | null = null;
+/** The real browser behind the relay below: it outlives the relay that stands for it. */
+let behindRelay: number | null = null;
 afterEach(async () => {
   await app?.kill();
   app = null;
+  if (behindRelay !== null) {
+    try {
+      process.kill(behindRelay, 'SIGKILL');
+    } catch {
+      /* gone already */
+    }
+    await endedProcess(behindRelay);
+    behindRelay = null;
+  }
   if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
@@ -75,25 +86,62 @@ async function endOf(running: App, from: number, limitMs: number): Promise<{ end
   return { ended, cpu: last - from };
 }
 
-type Step = 'end the browser' | 'break the output pipes' | 'send SIGTERM';
+/**
+ * A browser that outlives its pipe: it runs the real browser on a pipe of its own and relays
+ * the messages both ways; SIGUSR1 makes it close its end of the application's pipe and stop
+ * relaying, while the browser runs on.
+ */
+const RELAY = `
+const { spawn, spawnSync } = require('child_process');
+const fs = require('fs');
+if (process.argv.includes('--version')) {
+  spawnSync('chromium', ['--version'], { stdio: 'inherit' });
+  process.exit(0);
+}
+const browser = spawn('chromium', process.argv.slice(2), { stdio: ['ignore', 'ignore', 'inherit', 'pipe', 'pipe'] });
+const fromApp = fs.createReadStream(null, { fd: 3 });
+const toApp = fs.createWriteStream(null, { fd: 4 });
+fromApp.pipe(browser.stdio[3]);
+browser.stdio[4].pipe(toApp);
+browser.on('exit', () => process.exit(0));
+process.on('SIGUSR1', () => {
+  fromApp.unpipe(browser.stdio[3]);
+  browser.stdio[4].unpipe(toApp);
+  fromApp.destroy();
+  toApp.destroy();
+});
+`;
+const tools = mkdtempSync(join(tmpdir(), 'process-end-tools-'));
+const relay = join(tools, 'relay');
+writeFileSync(relay, `#!${process.execPath}\n${RELAY}`);
+chmodSync(relay, 0o755);
+afterAll(() => rmSync(tools, { recursive: true, force: true }));
+
+type Step = 'end the browser' | 'end its pipe' | 'break the output pipes' | 'send SIGTERM';
 
 describe('the end of the application process', () => {
   it.each<[string, Step[]]>([
     ['its browser ends', ['end the browser']],
+    ['a stop signal comes', ['send SIGTERM']],
     ['its browser ends and then a stop signal comes, its output pipes gone', ['break the output pipes', 'end the browser', 'send SIGTERM']],
     ['a stop signal comes, its output pipes gone', ['break the output pipes', 'send SIGTERM']],
+    ['its browser closes the pipe and runs on', ['end its pipe']],
   ])('when %s: within 10 s, using no CPU meanwhile', async (_name, steps) => {
     userData = mkdtempSync(join(tmpdir(), 'process-end-'));
-    const running = startApp({ VANTOR_USER_DATA_DIR: userData });
+    const relayed = steps.includes('end its pipe');
+    const running = startApp({ VANTOR_USER_DATA_DIR: userData, ...(relayed ? { PLAYER_BROWSER: relay } : {}) });
     app = running;
     await running.waitFor(/\[trace\] player window shown/, 60000);
     const pid = running.child.pid!;
     const browser = browserOf(pid);
+    if (relayed) behindRelay = browserOf(browser);
     const from = cpuSeconds(pid) ?? 0;
     for (const step of steps) {
       if (step === 'break the output pipes') {
         running.child.stdout!.destroy();
         running.child.stderr!.destroy();
+      } else if (step === 'end its pipe') {
+        process.kill(browser, 'SIGUSR1');
       } else if (step === 'end the browser') {
         process.kill(browser, 'SIGKILL');
         await endedProcess(browser);

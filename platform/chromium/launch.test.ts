@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PlatformStartError } from '../types';
-import { browserArguments } from './launch';
+import { browserArguments, launchBrowser, UNDRIVEN_GRACE_MS, UNDRIVEN_TERM_MS } from './launch';
 import { ChromiumPlatform } from './platform';
+import type { ChromiumWindow } from './window';
 
 const base = { executable: '/usr/bin/chromium', userDataDir: '/u/browser', headless: false, firstUrl: 'data:text/html,' };
 
@@ -83,4 +84,109 @@ describe('ChromiumPlatform start failures', () => {
     expect(error).toBeInstanceOf(PlatformStartError);
     expect((error as Error).message).toMatch(message);
   });
+});
+
+describe('a browser whose pipe ends', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'undriven-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is ended when it does not end by itself', async () => {
+    // Answers the first command, then closes its end of the pipe and runs on, ignoring a stop signal.
+    const fake = path.join(dir, 'browser');
+    writeFileSync(
+      fake,
+      `#!${process.execPath}
+const fs = require('fs');
+process.on('SIGTERM', () => undefined);
+const input = fs.createReadStream(null, { fd: 3 });
+input.once('data', (chunk) => {
+  const { id } = JSON.parse(chunk.toString().split('\\0')[0]);
+  fs.writeSync(4, JSON.stringify({ id, result: { product: 'Fake/1.0' } }) + '\\0');
+  setTimeout(() => { input.destroy(); fs.closeSync(4); }, 50);
+});
+setInterval(() => undefined, 1000);
+`,
+    );
+    chmodSync(fake, 0o755);
+    const browser = await launchBrowser({ ...base, executable: fake, userDataDir: path.join(dir, 'profile'), switches: new Map() });
+    const ended = await Promise.race([
+      browser.exited.then(() => browser.process.signalCode),
+      new Promise((resolve) => setTimeout(resolve, UNDRIVEN_GRACE_MS + UNDRIVEN_TERM_MS + 3000, 'still running')),
+    ]);
+    browser.process.kill('SIGKILL');
+    expect(browser.connection.closed).toBe(true);
+    expect(ended).toBe('SIGKILL');
+  }, 15000);
+});
+
+/**
+ * A stand-in browser on the pipe: it answers every command (the few whose answers are read
+ * with a fitting one) and names itself in its process list. With FAKE_START_WINDOW=1 it
+ * offers its start window as the real one does; asked to open a window, it says yes and ends.
+ */
+const STAND_IN = `
+const fs = require('fs');
+const send = (message) => fs.writeSync(4, JSON.stringify(message) + '\\0');
+const results = {
+  'Browser.getVersion': { product: 'Fake/1.0' },
+  'SystemInfo.getProcessInfo': { processInfo: [{ id: process.pid, type: 'browser', cpuTime: 0 }] },
+  'Page.getFrameTree': { frameTree: { frame: { id: 'T1', url: 'about:blank' } } },
+  'Browser.getWindowForTarget': { windowId: 1 },
+  'Browser.getWindowBounds': { bounds: { left: 0, top: 0, width: 640, height: 480, windowState: 'normal' } },
+  'Page.navigate': { frameId: 'T1' },
+};
+let pending = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  const parts = (pending + chunk.toString()).split('\\0');
+  pending = parts.pop();
+  for (const part of parts) {
+    const m = JSON.parse(part);
+    send({ id: m.id, result: results[m.method] ?? {}, ...(m.sessionId ? { sessionId: m.sessionId } : {}) });
+    if (m.method === 'Runtime.evaluate' && String(m.params.expression).includes('window.open')) process.kill(process.pid, 'SIGKILL');
+    if (m.method === 'Target.setAutoAttach' && !m.sessionId && process.env.FAKE_START_WINDOW === '1') {
+      const targetInfo = { targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: true, canAccessOpener: false };
+      send({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo, waitingForDebugger: false } });
+    }
+  }
+});
+`;
+
+describe('a browser that ends while a window opens', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'browser-end-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const fake = path.join(dir, 'browser');
+  writeFileSync(fake, `#!${process.execPath}\n${STAND_IN}`);
+  chmodSync(fake, 0o755);
+
+  // Either window would otherwise wait out its 15 s for the browser, and the platform, once
+  // its last window was gone, would wait for a browser already ended to end.
+  it.each([
+    ['the first window, waiting for the start window', false],
+    ['a second window, waiting for the one it asked to open', true],
+  ])('%s goes at once, and the platform quits', async (_name, startWindow) => {
+    const exitCodes: number[] = [];
+    const quit = new Promise<void>((resolve) => {
+      const p = new ChromiumPlatform({
+        browser: fake,
+        headless: true,
+        userData: path.join(dir, `user-${startWindow}`),
+        env: { ...process.env, FAKE_START_WINDOW: startWindow ? '1' : '0' },
+        report: () => undefined,
+        exitProcess: (code) => {
+          exitCodes.push(code);
+          resolve();
+        },
+      });
+      void (async () => {
+        await p.start();
+        const open = () => p.createWindow({ contentSize: { width: 640, height: 480 }, url: 'data:text/html,' }) as ChromiumWindow;
+        if (startWindow) await open().whenAttached();
+        const closed = new Promise<void>((gone) => open().on('closed', () => gone()));
+        if (!startWindow) process.kill(p.getAppMetrics().find((m) => m.type === 'Chromium')!.pid, 'SIGKILL');
+        await closed;
+      })();
+    });
+    await quit;
+    expect(exitCodes).toEqual([0]);
+  }, 12_000);
 });

@@ -141,6 +141,23 @@ export interface Browser {
   exited: Promise<number | null>;
 }
 
+/** How long a browser whose pipe has ended may take to end by itself, and then once asked to. */
+export const UNDRIVEN_GRACE_MS = 2000;
+export const UNDRIVEN_TERM_MS = 3000;
+
+/**
+ * A browser whose pipe has ended can no longer be driven or guarded, and one that keeps
+ * running (as after a message it refused) would keep the application waiting for it: it is
+ * given a moment to end as it does after a close, then asked to end, then made to.
+ */
+function endUndriven(child: ChildProcess, exited: Promise<unknown>): void {
+  let timer = setTimeout(() => {
+    child.kill('SIGTERM');
+    timer = setTimeout(() => child.kill('SIGKILL'), UNDRIVEN_TERM_MS);
+  }, UNDRIVEN_GRACE_MS);
+  void exited.then(() => clearTimeout(timer));
+}
+
 /** Starts the browser on the debugging pipe. Fails with a `PlatformStartError` the user can read. */
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   try {
@@ -179,6 +196,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   });
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  connection.onClose(() => endUndriven(child, exited));
   const first = connection.send('Browser.getVersion');
   const outcome = await Promise.race([
     first.then(() => 'ok' as const, () => 'closed' as const),

@@ -478,6 +478,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (browser !== this.browser) return;
     // Windows still waiting for a target belong to the next browser start, not this one.
     for (const w of [...this.windows.values()]) if (w.targetId !== null) w.targetGone();
+    // No start window will come from this browser any more: a window waiting for one goes on now.
+    for (const waiter of this.spareWaiters.splice(0)) waiter(null);
     if (!this.quitting && this.windows.size === 0 && code !== 0 && code !== null) this.report(`the browser ended with code ${code}`);
     if (this.quitting) this.finishQuit();
   }
@@ -581,7 +583,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private shutdownBrowser(): void {
     const browser = this.browser;
-    if (!browser || browser.process.exitCode !== null) {
+    // Ended by a signal, a process has no exit code: it counts as ended all the same.
+    if (!browser || browser.process.exitCode !== null || browser.process.signalCode !== null) {
       this.finishQuit();
       return;
     }
@@ -664,16 +667,24 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (!opener) throw new Error('no browser window is left to open a new one from');
     const b = win.getBounds();
     const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    const browser = this.browser!;
     const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingPopup = null;
-        reject(new Error('the browser opened no window'));
-      }, 15_000);
-      this.pendingPopup = (e) => {
+      const claim = (e: Protocol.Target.AttachedToTargetEvent) => {
         clearTimeout(timer);
         resolve(e);
       };
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        if (this.pendingPopup === claim) this.pendingPopup = null;
+        reject(new Error(why));
+      };
+      const timer = setTimeout(() => fail('the browser opened no window'), 15_000);
+      // A browser that ends meanwhile opens nothing: no need to wait out the time.
+      void browser.exited.then(() => fail('the browser ended'));
+      this.pendingPopup = claim;
     });
+    // Awaited only once the popup was asked for: a failed asking leaves it to fail unheard.
+    attached.catch(() => undefined);
     await opener.openPopup(features);
     const e = await attached;
     await win.bind(new CdpSession(this.connection, e.sessionId), e.targetInfo.targetId, e.waitingForDebugger);
