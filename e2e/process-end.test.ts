@@ -9,18 +9,22 @@ import { startApp, type App } from './helpers-app';
 
 let userData = '';
 let app: App | null = null;
-/** The real browser behind the relay below: it outlives the relay that stands for it. */
-let behindRelay: number | null = null;
+/**
+ * The real browser behind the relay below, which outlives the relay that stands for it, and
+ * the process group of both (the relay's own, as the application starts its browser in one).
+ */
+let behindRelay: { browser: number; group: number } | null = null;
 afterEach(async () => {
   await app?.kill();
   app = null;
   if (behindRelay !== null) {
+    // The whole group, so that no helper process of the browser writes to its profile any more.
     try {
-      process.kill(behindRelay, 'SIGKILL');
+      process.kill(-behindRelay.group, 'SIGKILL');
     } catch {
       /* gone already */
     }
-    await endedProcess(behindRelay);
+    await endedProcess(behindRelay.browser);
     behindRelay = null;
   }
   if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -134,7 +138,7 @@ describe('the end of the application process', () => {
     await running.waitFor(/\[trace\] player window shown/, 60000);
     const pid = running.child.pid!;
     const browser = browserOf(pid);
-    if (relayed) behindRelay = browserOf(browser);
+    if (relayed) behindRelay = { browser: browserOf(browser), group: browser };
     const from = cpuSeconds(pid) ?? 0;
     for (const step of steps) {
       if (step === 'break the output pipes') {

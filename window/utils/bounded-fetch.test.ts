@@ -55,7 +55,9 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const limits = { timeoutMs: 400, maxBytes: 64 * 1024 };
+// A time limit no answer here comes near, but for those that never finish, which meet a short one.
+const limits = { timeoutMs: 30_000, maxBytes: 64 * 1024 };
+const short = { ...limits, timeoutMs: 400 };
 
 describe('fetchBounded', () => {
   it('answers a whole body within the limits', async () => {
@@ -64,16 +66,16 @@ describe('fetchBounded', () => {
   });
 
   it.each([
-    ['a body that never ends', '/never-ends', 'no complete answer within 400 ms'],
-    ['a response that never begins', '/never-answers', 'no complete answer within 400 ms'],
-    ['a declared length above the bound', '/declared-large', 'body larger than 65536 bytes'],
-    ['a body that streams past the bound', '/streams-large', 'body larger than 65536 bytes'],
-  ])('fails for %s and gives up the connection', async (_name, path, message) => {
+    ['a body that never ends', '/never-ends', short, 'no complete answer within 400 ms'],
+    ['a response that never begins', '/never-answers', short, 'no complete answer within 400 ms'],
+    ['a declared length above the bound', '/declared-large', limits, 'body larger than 65536 bytes'],
+    ['a body that streams past the bound', '/streams-large', limits, 'body larger than 65536 bytes'],
+  ])('fails for %s and gives up the connection', async (_name, path, given, message) => {
     const started = Date.now();
-    const failure = await fetchBounded(base + path, limits).then(() => null, (error: unknown) => error);
+    const failure = await fetchBounded(base + path, given).then(() => null, (error: unknown) => error);
     expect(failure).toBeInstanceOf(FetchLimitError);
     expect((failure as Error).message).toBe(message);
-    if (message.startsWith('no complete')) expect(Date.now() - started).toBeGreaterThanOrEqual(limits.timeoutMs - 5);
+    if (message.startsWith('no complete')) expect(Date.now() - started).toBeGreaterThanOrEqual(given.timeoutMs - 5);
     await closed.get(path);
   });
 
