@@ -163,6 +163,9 @@ async function watch(x: X11, child: ChildProcess, started: number, shots: string
   return result;
 }
 
+/** Profiles to remove at the end: a browser's helpers may still write into one after it ended. */
+const leftovers: string[] = [];
+
 async function noWindows(x: X11): Promise<void> {
   const until = Date.now() + 10_000;
   while ((await x.clients()).length > 0 && Date.now() < until) await sleep(20);
@@ -179,7 +182,7 @@ async function startOurs(x: X11, display: string, file: string, shots: string | 
   await ended(child);
   clearTimeout(timer);
   await noWindows(x);
-  rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  leftovers.push(userData);
   return start;
 }
 
@@ -197,7 +200,7 @@ async function startBare(x: X11, display: string, url: string): Promise<Start> {
   child.kill('SIGTERM');
   await ended(child);
   await noWindows(x);
-  rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  leftovers.push(profile);
   return start;
 }
 
@@ -286,7 +289,14 @@ async function main(): Promise<void> {
   } finally {
     x.close();
     await display.stop();
-    rmSync(folder, { recursive: true, force: true });
+    await sleep(1000);
+    for (const dir of [folder, ...leftovers]) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch (error) {
+        console.error(`left in place: ${dir} (${(error as Error).message})`);
+      }
+    }
   }
   console.log(`\nstart command to the screen, median of ${runs} cold starts each, interleaved (ms from the spawn)`);
   console.log('file              | ours: frame | bare | ratio | <= 1.5 | ours: mapped | bare mapped | ratio | ours white');
