@@ -198,6 +198,12 @@ export class ChromiumWindow implements PlatformWindow {
     // even its first blank page shows it rather than white.
     const background = parseColour(this.options.backgroundColor);
     if (background) setup.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined));
+    // The browser's start window keeps showing its own black document until the page commits:
+    // it takes the window's colour as well.
+    if (background && onScreen) {
+      const css = `rgba(${background.r}, ${background.g}, ${background.b}, ${background.a ?? 1})`;
+      setup.push(s.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${JSON.stringify(css)}` }).catch(() => undefined));
+    }
     // Sent together with the rest and awaited after: awaiting before resuming hangs a popup.
     if (waiting) setup.push(s.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(setup);
