@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   try {
     console.log('making fixtures from engine/fixtures/h264-aac.qmx ...');
     const threeHours = makeRepeated(folder, 'three-hours.qmx', 3 * 3600);
+    // Its index is longer than the block read from the end of a file.
+    const tenHours = makeRepeated(folder, 'ten-hours.qmx', 10 * 3600);
 
     // Time to first frame: alternate the two so that both see the same machine state. A frame is
     // presented at the page's next painting; a job that starts right after the previous one's
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
     // own: timed from here, the job's way to the page would blur it.
     type Runs = { engine: number[]; bare: number[]; enginePlaying: number[]; barePlaying: number[]; steps: NonNullable<FirstFrameReport['steps']>[] };
     const firstFrame: Record<string, Runs> = {};
-    for (const [label, file] of [['sample.qmx (15 s)', committedFixtures.sample], ['3 h file', threeHours]] as const) {
+    for (const [label, file] of [['sample.qmx (15 s)', committedFixtures.sample], ['3 h file', threeHours], ['10 h file', tenHours]] as const) {
       const runs: Runs = { engine: [], bare: [], enginePlaying: [], barePlaying: [], steps: [] };
       for (let i = 0; i <= FIRST_FRAME_RUNS; i++) {
         const phase = (i % FIRST_FRAME_RUNS) / FIRST_FRAME_RUNS;
@@ -86,7 +88,6 @@ async function main(): Promise<void> {
     }
 
     if (firstFrameOnly) return;
-    const tenHours = makeRepeated(folder, 'ten-hours.qmx', 10 * 3600);
     const fortySeconds = makeRepeated(folder, 'forty-seconds.qmx', 40);
     const tenMinutes = makeRepeated(folder, 'ten-minutes.qmx', 600);
 

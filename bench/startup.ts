@@ -1,106 +1,207 @@
-// Start-up as users feel it: from the start of the application process to the first paint
-// of the player window's page, and to the player view of the file named on the command line
-// (median of cold starts, each with a new user-data folder), beside a bare browser started
-// the same way on an empty page in the same run. Then the size of what the start view loads.
-//   npx tsx bench/startup.ts [--runs=5]
-// Pages come from dist/pages (npx vite build).
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// Start-up as users feel it, read off the screen: from the start command to the first window
+// mapped and to the first video frame on the screen, against a bare browser that a shell
+// script starts straight on a bare media-source page playing the same file's fragments from
+// the same folder. Cold starts (a new process and a new profile each), interleaved, on a
+// virtual display with a window manager, for the sample and a 3-hour file. Then the size of
+// what the start view loads.
+//   npx tsx bench/startup.ts [--runs=5] [--files=sample,3h] [--shots=DIR]
+//   --shots: keep a picture of the whole screen whenever it changes during each start of ours.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
-import type { PlatformWindow, WindowOptions } from '../platform/types';
-import { APP_ORIGIN, USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
+import { FileStream } from '../engine/file-stream';
+import { Movie } from '../engine/movie';
+import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
+import { X11 } from '../e2e/x11';
+import { startVirtualDisplay } from '../e2e/xvfb';
+import { browserArguments, findBrowser } from '../platform/chromium/launch';
+import { NodeFileService } from '../scripts/fixtures/file-service';
+import { USER_DATA_ENV } from '../shell/app-info';
 
 const appPath = resolve(import.meta.dirname, '..');
 const pagesDir = join(appPath, 'dist/pages');
-const sample = join(appPath, 'resources/samples/sample.qmx');
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-
-interface Marks {
-  firstPaint: number;
-  playerView?: number;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Runs in a child process: one start, its moments as wall-clock times, then the end. */
-async function child(mode: 'app' | 'bare'): Promise<void> {
-  const userData = mkdtempSync(join(tmpdir(), 'startup-bench-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, [USER_DATA_ENV]: userData, PLAYER_HEADLESS: '1' };
-  delete env.DEV_SERVER_URL;
-  const platform = new ChromiumPlatform({ headless: true, env, userData, argv: ['player', sample], exitProcess: () => undefined, report: () => undefined });
-  let firstPaint = 0;
-  let page: ChromiumWindow | null = null;
-  const create = platform.createWindow.bind(platform);
-  platform.createWindow = (options: WindowOptions): PlatformWindow => {
-    const win = create(options);
-    if (mode === 'bare' || /index\.html/.test(options.url ?? '')) {
-      page = win as ChromiumWindow;
-      win.on('ready-to-show', () => (firstPaint ||= Date.now()));
-    }
-    return win;
-  };
-  const marks: Marks = { firstPaint: 0 };
-  if (mode === 'bare') {
-    await platform.start();
-    // An empty page of the same private origin: the browser counts no paint for a data address.
-    const empty = Buffer.from('<!doctype html><title>empty</title>');
-    platform.serveOrigin(APP_ORIGIN, async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: empty }));
-    platform.createWindow({ contentSize: { width: 810, height: 640 }, hidden: true, url: `${APP_ORIGIN}/empty.html` });
-  } else {
-    const quiet = { log: () => undefined, error: () => undefined };
-    const outcome = await runApplication(platform, { appPath, env, console: quiet });
-    if (!('shell' in outcome)) throw new Error(`the application ended with code ${outcome.exitCode}`);
-  }
-  const end = Date.now() + 30_000;
-  const painted = (async () => {
-    while (!firstPaint && Date.now() < end) await sleep(2);
-  })();
-  if (mode === 'app') {
-    // The player route with the file from the command line, read through the page's root
-    // instance every few milliseconds.
-    const probe = `(() => {
-      const page = document.getElementById('app')?.__vue_app__?.config.globalProperties;
-      return page?.$router.currentRoute.value.name === 'player' ? page.$pinia.state.value.player?.currentFile?.filePath ?? '' : '';
-    })()`;
-    while (Date.now() < end) {
-      const file = await (page as ChromiumWindow | null)?.evaluate(probe).catch(() => '');
-      if (file === sample) {
-        marks.playerView = Date.now();
-        break;
-      }
-      await sleep(3);
-    }
-  }
-  await painted;
-  marks.firstPaint = firstPaint;
-  process.stdout.write(`MARKS ${JSON.stringify(marks)}\n`);
-  platform.exit(0);
-  await sleep(300);
-  rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  process.exit(0);
+/** What one start showed, in ms from the moment its command was spawned. */
+interface Start {
+  mapped: number;
+  frame: number;
+  /** A white area of the screen was seen at some point of the start. */
+  white: boolean;
 }
 
-function startOnce(mode: 'app' | 'bare'): Promise<{ firstPaint: number; playerView?: number }> {
-  return new Promise((resolvePromise, reject) => {
-    const started = Date.now();
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(appPath, 'bench/startup.ts'), `--child=${mode}`], {
-      cwd: appPath,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    proc.on('exit', () => {
-      const line = out.split('\n').find((l) => l.startsWith('MARKS '));
-      if (!line) return reject(new Error(`no marks from the ${mode} start:\n${out}`));
-      const marks = JSON.parse(line.slice(6)) as Marks;
-      if (!marks.firstPaint) return reject(new Error(`the ${mode} start never painted`));
-      resolvePromise({ firstPaint: marks.firstPaint - started, playerView: marks.playerView ? marks.playerView - started : undefined });
-    });
+interface Plan {
+  duration: number;
+  tracks: { type: string; init: string; offset: number; length: number }[];
+}
+
+/** What the bare page needs: each track's initialisation segment and where its first fragment lies. */
+async function planOf(file: string): Promise<Plan> {
+  const stream = await FileStream.open(file, new NodeFileService({ latencyMs: 0 }));
+  const movie = await Movie.load(stream);
+  await stream.close();
+  return {
+    duration: movie.duration,
+    tracks: movie.tracks.map((t) => ({
+      type: t.content_type,
+      init: Buffer.from(t.init_segment).toString('base64'),
+      offset: t.media_segments[0].offset,
+      length: t.media_segments[0].length,
+    })),
+  };
+}
+
+/** The bare page: a media source, each track's first fragment fetched from the file's folder, play. */
+function barePage(plan: Plan, name: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
+<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}video{width:100%;height:100%;display:block}</style></head>
+<body><video></video><script>
+const plan = ${JSON.stringify(plan)};
+const video = document.querySelector('video');
+const source = new MediaSource();
+video.src = URL.createObjectURL(source);
+const bytes = plan.tracks.map((t) => fetch('/files/${encodeURIComponent(name)}?offset=' + t.offset + '&length=' + t.length).then((r) => r.arrayBuffer()));
+const done = (b) => new Promise((r) => b.addEventListener('updateend', r, { once: true }));
+source.addEventListener('sourceopen', async () => {
+  source.duration = plan.duration;
+  await Promise.all(plan.tracks.map(async (t, i) => {
+    const b = source.addSourceBuffer(t.type);
+    b.appendBuffer(Uint8Array.from(atob(t.init), (c) => c.charCodeAt(0)));
+    await done(b);
+    b.appendBuffer(await bytes[i]);
+    await done(b);
+  }));
+  video.play();
+}, { once: true });
+</script></body></html>`;
+}
+
+/** Serves the bare page and ranges of the file from its folder, on loopback. */
+async function serveBare(file: string, plan: Plan): Promise<{ url: string; server: Server }> {
+  const folder = dirname(file);
+  const page = barePage(plan, basename(file));
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/bare.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
+      return;
+    }
+    if (url.pathname.startsWith('/files/')) {
+      const offset = Number(url.searchParams.get('offset'));
+      const length = Number(url.searchParams.get('length'));
+      const fd = openSync(join(folder, basename(decodeURIComponent(url.pathname.slice(7)))), 'r');
+      const body = Buffer.alloc(length);
+      readSync(fd, body, 0, length, offset);
+      closeSync(fd);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body);
+      return;
+    }
+    res.writeHead(404).end();
   });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}/bare.html`, server };
+}
+
+/** Rows of the screen scanned for the picture: a frame of the test pictures has saturated colour. */
+const ROWS = [340, 440, 540, 640, 740];
+
+function rowShows(pixels: Buffer): { colour: boolean; white: boolean } {
+  let colour = 0;
+  let white = 0;
+  let bestColour = 0;
+  let bestWhite = 0;
+  for (let i = 0; i + 4 <= pixels.length; i += 4) {
+    const b = pixels[i];
+    const g = pixels[i + 1];
+    const r = pixels[i + 2];
+    colour = Math.max(r, g, b) - Math.min(r, g, b) > 120 ? colour + 1 : 0;
+    white = r > 235 && g > 235 && b > 235 ? white + 1 : 0;
+    bestColour = Math.max(bestColour, colour);
+    bestWhite = Math.max(bestWhite, white);
+  }
+  // The picture spans hundreds of pixels; a title bar's text or a seek bar's knob does not.
+  return { colour: bestColour >= 40, white: bestWhite >= 200 };
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
+}
+
+/** Watches the screen from the spawn until the picture shows, then ends the start. */
+async function watch(x: X11, child: ChildProcess, started: number, shots: string | null): Promise<Start> {
+  const result: Start = { mapped: 0, frame: 0, white: false };
+  const until = started + 30_000;
+  let lastShot: Buffer | null = null;
+  let shot = 0;
+  while (Date.now() < until && child.exitCode === null) {
+    if (!result.mapped && (await x.clients()).length > 0) result.mapped = Date.now() - started;
+    if (result.mapped) {
+      let colour = false;
+      for (const y of ROWS) {
+        const seen = rowShows(await x.area(0, y, x.width, 1));
+        colour ||= seen.colour;
+        result.white ||= seen.white;
+      }
+      if (shots) {
+        // Slow (a whole screen a picture): the figures of a run with pictures are not comparable.
+        const picture = await x.screenshot();
+        if (!lastShot || !picture.equals(lastShot)) writeFileSync(join(shots, `${String(shot++).padStart(3, '0')}-${Date.now() - started}ms.png`), picture);
+        lastShot = picture;
+      }
+      if (colour) {
+        result.frame = Date.now() - started;
+        break;
+      }
+    }
+    await sleep(2);
+  }
+  return result;
+}
+
+/** Profiles to remove at the end: a browser's helpers may still write into one after it ended. */
+const leftovers: string[] = [];
+
+async function noWindows(x: X11): Promise<void> {
+  const until = Date.now() + 10_000;
+  while ((await x.clients()).length > 0 && Date.now() < until) await sleep(20);
+}
+
+async function startOurs(x: X11, display: string, file: string, shots: string | null): Promise<Start> {
+  const userData = mkdtempSync(join(tmpdir(), 'startup-ours-'));
+  const env = { ...process.env, DISPLAY: display, [USER_DATA_ENV]: userData };
+  const started = Date.now();
+  const child = spawn('bash', ['scripts/start.sh', file], { cwd: appPath, env, stdio: 'ignore' });
+  const start = await watch(x, child, started, shots);
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await ended(child);
+  clearTimeout(timer);
+  await noWindows(x);
+  leftovers.push(userData);
+  return start;
+}
+
+/** The bare browser: a shell script starts it straight, with a new profile and the application's switches. */
+async function startBare(x: X11, display: string, url: string): Promise<Start> {
+  const profile = mkdtempSync(join(tmpdir(), 'startup-bare-'));
+  const browser = findBrowser(undefined);
+  if (!browser) throw new Error('no browser found');
+  const args = browserArguments({ executable: browser, userDataDir: profile, headless: false, switches: new Map([['mse-video-buffer-size-limit-mb', '512']]), firstUrl: url })
+    .filter((a) => a !== '--remote-debugging-pipe')
+    .map((a) => (a.startsWith('--app=') ? `--app=${url}` : a));
+  const started = Date.now();
+  const child = spawn('bash', ['-c', 'exec "$0" "$@"', browser, ...args], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const start = await watch(x, child, started, null);
+  child.kill('SIGTERM');
+  await ended(child);
+  await noWindows(x);
+  leftovers.push(profile);
+  return start;
 }
 
 const median = (values: number[]): number => {
@@ -148,37 +249,62 @@ function startViewSize(): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(pagesDir, 'index.html'))) throw new Error('no built pages: run npx vite build first');
-  const runs = Number(arg('runs') ?? 5);
-  const app: { firstPaint: number; playerView?: number }[] = [];
-  const bare: { firstPaint: number }[] = [];
-  // One start of each, alternating, so that both see the same machine.
-  await startOnce('bare');
-  for (let i = 0; i < runs; i++) {
-    bare.push(await startOnce('bare'));
-    app.push(await startOnce('app'));
+  const runs = Math.max(1, Number(arg('runs') ?? 5));
+  const wanted = (arg('files') ?? 'sample,3h').split(',');
+  const shotsRoot = arg('shots');
+  const folder = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+  const files: [string, string][] = [];
+  if (wanted.includes('sample')) files.push(['sample.qmx (15 s)', committedFixtures.sample]);
+  if (wanted.includes('3h')) files.push(['3 h file', makeRepeated(folder, 'three-hours.qmx', 3 * 3600)]);
+  const display = await startVirtualDisplay();
+  const x = await X11.open(display.display);
+  const rows: string[] = [];
+  try {
+    for (const [label, file] of files) {
+      const { url, server } = await serveBare(file, await planOf(file));
+      const ours: Start[] = [];
+      const bare: Start[] = [];
+      // One start of each first, not counted: the page build when it is due, the disk cache.
+      for (let i = 0; i <= runs; i++) {
+        const shots = shotsRoot && i > 0 ? join(shotsRoot, `${basename(file, '.qmx')}-${i}`) : null;
+        if (shots) mkdirSync(shots, { recursive: true });
+        const o = await startOurs(x, display.display, file, shots);
+        const b = await startBare(x, display.display, url);
+        if (!o.frame || !b.frame) throw new Error(`no picture on the screen (${label}): ours ${JSON.stringify(o)}, bare ${JSON.stringify(b)}`);
+        if (i === 0) continue;
+        ours.push(o);
+        bare.push(b);
+        console.log(`  ${label} start ${i}: ours mapped ${o.mapped} frame ${o.frame}${o.white ? ' (white seen)' : ''} | bare mapped ${b.mapped} frame ${b.frame}${b.white ? ' (white seen)' : ''}`);
+      }
+      server.close();
+      const of = median(ours.map((s) => s.frame));
+      const bf = median(bare.map((s) => s.frame));
+      const om = median(ours.map((s) => s.mapped));
+      const bm = median(bare.map((s) => s.mapped));
+      const white = ours.filter((s) => s.white).length;
+      rows.push(
+        `${label.padEnd(17)} | ${String(of).padStart(8)} | ${String(bf).padStart(7)} | ${(of / bf).toFixed(2).padStart(5)} | ${(of / bf <= 1.5 ? 'met' : 'NOT met').padEnd(7)} | ${String(om).padStart(10)} | ${String(bm).padStart(11)} | ${(om / bm).toFixed(2).padStart(5)} | ${white} of ${ours.length}`,
+      );
+    }
+  } finally {
+    x.close();
+    await display.stop();
+    await sleep(1000);
+    for (const dir of [folder, ...leftovers]) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch (error) {
+        console.error(`left in place: ${dir} (${(error as Error).message})`);
+      }
+    }
   }
-  const appPaint = median(app.map((r) => r.firstPaint));
-  const barePaint = median(bare.map((r) => r.firstPaint));
-  const player = app.map((r) => r.playerView).filter((v): v is number => v !== undefined);
-  console.log(`${runs} cold starts each (after one warm-up start of the bare browser)`);
-  console.log(`bare browser, process start to first paint: ${barePaint.toFixed(0)} ms`);
-  console.log(`application, process start to first paint:  ${appPaint.toFixed(0)} ms (${(appPaint / barePaint).toFixed(2)}x the bare browser)`);
-  if (player.length === app.length) {
-    const playerMedian = median(player);
-    console.log(`application, process start to the player route with the file: ${playerMedian.toFixed(0)} ms (${(playerMedian / barePaint).toFixed(2)}x the bare browser's first paint)`);
-  } else {
-    console.log(`application: the player route was reached in ${player.length} of ${app.length} starts`);
-  }
-  startViewSize();
+  console.log(`\nstart command to the screen, median of ${runs} cold starts each, interleaved (ms from the spawn)`);
+  console.log('file              | ours: frame | bare | ratio | <= 1.5 | ours: mapped | bare mapped | ratio | ours white');
+  for (const row of rows) console.log(row);
+  if (existsSync(join(pagesDir, 'index.html'))) startViewSize();
 }
 
-const mode = arg('child');
-if (mode === 'app' || mode === 'bare') {
-  void child(mode);
-} else {
-  main().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

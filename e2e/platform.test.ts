@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
 import { ANSWER_PART_CHARS } from '../platform/chromium/window';
-import { FileAnswer, type IncomingMessage, type PlatformWindow } from '../platform/types';
+import { FileAnswer, type IncomingMessage } from '../platform/types';
 import { FileService } from '../shell/file-service';
 import { folderHandler, startTestPlatform, waitFor, type TestPlatform } from './helpers-platform';
 import { startVirtualDisplay } from './xvfb';
@@ -360,12 +360,16 @@ describe('platform in a real window', () => {
     try {
       t.platform.serveOrigin(ORIGIN, folderHandler(site));
       t.platform.setMessageHandler(() => null);
-      const win: PlatformWindow = openWindow(t, { hidden: true, position: { x: 120, y: 90 } });
+      // The first window takes over the browser's start window, which is on the screen already;
+      // a hidden window after it is one of its own.
+      const first = openWindow(t);
+      await first.whenAttached();
+      const win: ChromiumWindow = openWindow(t, { hidden: true, position: { x: 120, y: 90 } });
       await waitFor<void>((done) => win.on('ready-to-show', done), 20_000, 'ready-to-show');
       expect(win.isVisible()).toBe(false);
       expect(win.isMinimized()).toBe(true);
       win.show();
-      await new Promise((r) => setTimeout(r, 800));
+      await win.whenPlaced();
       expect(win.isVisible()).toBe(true);
       expect(win.isMinimized()).toBe(false);
       expect(win.getBounds()).toMatchObject({ width: 640, height: 480 });

@@ -240,18 +240,25 @@ export class X11 {
     return [p[2], p[1], p[0]];
   }
 
-  /** The whole screen as a PNG (a 24-bit screen, four bytes a pixel, blue first). */
-  async screenshot(): Promise<Buffer> {
+  /** A rectangle of the screen as it is now: four bytes a pixel, blue first, row by row. */
+  async area(x: number, y: number, width: number, height: number): Promise<Buffer> {
     const request = Buffer.alloc(20);
     request.writeUInt8(73, 0); // GetImage
     request.writeUInt8(2, 1); // ZPixmap
     request.writeUInt16LE(5, 2);
     request.writeUInt32LE(this.root, 4);
-    request.writeUInt16LE(this.width, 12);
-    request.writeUInt16LE(this.height, 14);
+    request.writeInt16LE(x, 8);
+    request.writeInt16LE(y, 10);
+    request.writeUInt16LE(width, 12);
+    request.writeUInt16LE(height, 14);
     request.writeUInt32LE(0xffffffff, 16);
     this.socket.write(request);
-    const pixels = (await this.reply()).subarray(32);
+    return (await this.reply()).subarray(32);
+  }
+
+  /** The whole screen as a PNG (a 24-bit screen, four bytes a pixel, blue first). */
+  async screenshot(): Promise<Buffer> {
+    const pixels = await this.area(0, 0, this.width, this.height);
     const rows = Buffer.alloc(this.height * (1 + this.width * 3));
     for (let y = 0; y < this.height; y++) {
       const out = y * (1 + this.width * 3);

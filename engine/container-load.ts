@@ -48,13 +48,15 @@ export class InitBoxes {
 export class FragmentIndex {
   constructor(readonly mfra: MovieFragmentRandomAccessBox) {}
 
-  static async load(stream: ReadableFile): Promise<FragmentIndex> {
+  /** `onIndexLength` hears how long the index is, from its mfro, before the index is read. */
+  static async load(stream: ReadableFile, onIndexLength?: (length: number) => void): Promise<FragmentIndex> {
     const fileSize = stream.size;
     if (fileSize < minFileSize) throw new UnsupportedError();
     const mfro = new MovieFragmentRandomAccessOffsetBox(await stream.read(fileSize - 16, 16));
     if (mfro.type !== 'mfro' || mfro.size !== 16) throw new BoxNotFoundError('mfro');
     const offset = mfro.offset;
     if (offset > fileSize || offset < minFileSize || offset > maxMfraOffset) throw new UnsupportedError();
+    onIndexLength?.(offset);
     const block = await stream.read(fileSize - offset, offset);
     const mfra = new MovieFragmentRandomAccessBox(block);
     if (mfra.type !== 'mfra' || mfra.size > block.byteLength) throw new BoxNotFoundError('mfra');

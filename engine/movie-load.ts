@@ -197,7 +197,9 @@ export async function loadMovieParts(file: ReadableFile, options: LoadOptions = 
       // the listener's own affair
     }
   }
-  const { mfra } = await FragmentIndex.load(stream);
+  // An index longer than the tail is read in one request as soon as its mfro tells its length,
+  // with the last fragments before it, instead of a request for each.
+  const { mfra } = await FragmentIndex.load(stream, (length) => stream.readEnd(length));
   // The player reads the first fragments first: their read is under way while the model is
   // built and the media source opens, instead of starting after both.
   const first = firstFragments(moov, mfra, headerEnd, stream.size - mfra.size);

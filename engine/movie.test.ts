@@ -9,7 +9,7 @@ import { BoxNotFoundError, MovieError } from './errors';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from './read-ahead';
+import { ReadAhead, headReadLength, lastFragmentsRoom, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from './read-ahead';
 import { BytesFile, PatchedFile } from './fixtures/streams';
 import { readMetadata } from './movie-metadata';
 
@@ -90,6 +90,24 @@ describe('loading cost', () => {
     const size = syntheticBytes({ fragmentCount: 1000 }).bytes.byteLength;
     // The tail first, as the model waits for it longest.
     expect(await reads(1000)).toEqual([{ offset: size - tailReadLength, length: tailReadLength }, { offset: 0, length: headReadLength }]);
+  });
+
+  it('reads an index longer than the tail, and the last fragments before it, in one request once the mfro tells its length', async () => {
+    const bytes = syntheticBytes({ fragmentCount: 16_000 }).bytes;
+    const mfra = locate(bytes, 'mfra');
+    expect(mfra.size).toBeGreaterThan(tailReadLength);
+    const file = new BytesFile(bytes);
+    const movie = await Movie.load(file);
+    expect(movie.tracks.map((t) => t.media_segments.length)).toEqual(movie.tracks.map(() => 16_000));
+    const tailStart = file.size - tailReadLength;
+    const start = mfra.offset - lastFragmentsRoom;
+    expect(file.reads).toEqual([
+      { offset: tailStart, length: tailReadLength },
+      { offset: 0, length: headReadLength },
+      { offset: start, length: tailStart - start },
+    ]);
+    const last = movie.tracks.map((t) => t.media_segments.at(-1)!.offset);
+    expect(Math.min(...last)).toBeGreaterThanOrEqual(start);
   });
 
   it('reads past a large box, or a moov larger than the head, with one read more', async () => {

@@ -17,6 +17,11 @@ export const tailReadLength = 512 * KiB;
  * between them. The head goes alone so that the header is known while the rest is read.
  */
 export const wholeReadLength = 1024 * KiB;
+/**
+ * Read before an index longer than the tail, beside it: room for the last fragment of each
+ * track, which the model reads next and which the tail holds in a usual file.
+ */
+export const lastFragmentsRoom = 256 * KiB;
 /** Read forward when a small read misses, so that a walk over boxes costs a round trip per chunk. */
 export const missReadLength = 64 * KiB;
 
@@ -119,6 +124,21 @@ export class ReadAhead implements ReadableFile {
     for (const b of byOffset) if (b.offset <= start && start < b.offset + b.length) start = b.offset + b.length;
     for (const b of byOffset.reverse()) if (b.offset < end && end <= b.offset + b.length) end = b.offset;
     if (start < end) this.fetch(start, end - start, 'ahead');
+  }
+
+  /**
+   * The end of the file is needed further back than the tail reaches (a long file's index):
+   * the `length` last bytes of the file, and `lastFragmentsRoom` before them, are read as one
+   * block beside the tail, kept as long as the tail. Nothing when the tail holds them already.
+   */
+  readEnd(length: number): void {
+    const size = this.size;
+    const tail = this.blocks.find((b) => b.kind === 'pinned' && b.offset + b.length === size);
+    if (!tail || !(Number.isSafeInteger(length) && length > 0)) return;
+    const start = Math.max(0, size - length - lastFragmentsRoom);
+    if (size - length >= tail.offset) return;
+    const covered = this.blocks.some((b) => b.offset <= start && b.offset + b.length >= tail.offset);
+    if (!covered && start < tail.offset) this.fetch(start, tail.offset - start, 'pinned');
   }
 
   async read(offset = 0, length = this.size - offset, options: ReadOptions = {}): Promise<Uint8Array> {

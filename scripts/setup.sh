@@ -4,6 +4,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Once everything was found, a stamp newer than this script and the lock file stands for the
+# checks: listing the fonts and the rest cost each start more than the start of node itself.
+stamp=node_modules/.setup-done
+if [ -f "$stamp" ] && [ "$stamp" -nt scripts/setup.sh ] && [ "$stamp" -nt package-lock.json ] && command -v chromium >/dev/null 2>&1; then
+  exit 0
+fi
+
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
@@ -25,3 +32,4 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+if [ ${#need[@]} -eq 0 ] || [ "$(id -u)" = 0 ]; then touch "$stamp"; fi

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Starts the player: bash scripts/start.sh [file.qmx]
-# Installs what is missing, builds the pages when they are missing or older than their
-# sources, and runs the application process. Without a display (and off macOS and Windows)
+# Installs what is missing, builds the pages and the application process when they are
+# missing or older than their sources, and runs the application process. Without a display (and off macOS and Windows)
 # it runs on a virtual display of its own, which it stops again on exit.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -24,6 +24,7 @@ if [ "$needs_build" = 1 ]; then
   echo "building the pages" >&2
   npx vite build --logLevel warn >&2
 fi
+bash scripts/build-app.sh
 
 xvfb_pid=""
 wm_pid=""
@@ -74,11 +75,11 @@ esac
 # once, through this script (a second one would end it at once).
 set +e
 if command -v setsid >/dev/null 2>&1; then
-  setsid node --import tsx shell/main.ts "$@" &
+  setsid node dist/app/main.js "$@" &
   app_pid=$!
   trap 'kill -INT "$app_pid" 2>/dev/null' INT
 else
-  node --import tsx shell/main.ts "$@" &
+  node dist/app/main.js "$@" &
   app_pid=$!
   trap ':' INT
 fi

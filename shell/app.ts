@@ -86,7 +86,10 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
     createPlayerWindow: () => windowManager.createPlayerWindow(),
     appPath,
     developmentRun: app.developmentServerUrl !== null,
-    shellVersion: deps.shellVersion ?? platform.getShellVersion(),
+    // Read when a page asks: by then the running browser has told its version.
+    get shellVersion() {
+      return deps.shellVersion ?? platform.getShellVersion();
+    },
     targetExtensions,
     graphicsDiagnostics: () => graphics?.getDiagnostics() ?? null,
     pathStyle: platform.system === 'win32' ? 'win32' : 'posix',
@@ -104,7 +107,8 @@ export function createShellHooks(app: ShellApp, deps: AppDeps): StartupHooks {
         name: APP_NAME,
         version: platform.getVersion(),
         shellName: deps.shellName ?? platform.shellName,
-        shellVersion: deps.shellVersion ?? platform.getShellVersion(),
+        // Not asked now: the browser program would have to run once before the browser starts.
+        shellVersion: deps.shellVersion ?? (() => platform.getShellVersion()),
       });
       playLogs = new PlayLogQueue({
         base: playLogBase,

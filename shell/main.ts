@@ -1,11 +1,12 @@
-// Entry point of the application process: `node --import tsx shell/main.ts [file]`.
+// Entry point of the application process: `node dist/app/main.js [file]`, built from here by
+// scripts/start.sh (or `node --import tsx shell/main.ts [file]` from the sources).
 import { resolve } from 'node:path';
-import { ChromiumPlatform } from '../platform/chromium';
+import { APP_FOLDER, ChromiumPlatform } from '../platform/chromium';
 import { TRACE_ENV, USER_DATA_ENV } from './app-info';
 import { runApplication } from './run';
 import type { Shell } from './startup';
 
-const appPath = resolve(import.meta.dirname, '..');
+const appPath = APP_FOLDER;
 let shell: Shell | null = null;
 let exiting = false;
 

@@ -72,6 +72,15 @@ describe('the base fields', () => {
     expect('cpu' in bare).toBe(false);
     expect(bare.browser).toBe('s');
   });
+
+  it('takes a version given as a function when a record is made, not when the base is made', () => {
+    let version = '';
+    const later = buildPlayLogBase({ name: 'n', version: 'v', shellName: 's', shellVersion: () => version }, { cpus: () => [], totalmem: () => 1048576, type: () => 'Linux', release: () => '6' });
+    expect(later.browser).toBe('s');
+    version = '156.0.1.2';
+    expect({ ...later }.browser).toBe('s 156.0.1.2');
+    expect(JSON.parse(JSON.stringify(later)).browser).toBe('s 156.0.1.2');
+  });
 });
 
 describe('buffer-player-log', () => {

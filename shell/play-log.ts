@@ -57,13 +57,19 @@ export interface SystemFacts {
   release(): string;
 }
 
+/**
+ * The base fields of every record. The shell's version may be given as a function: the browser
+ * tells it once it runs, after the base is made, and a record is made only after that.
+ */
 export function buildPlayLogBase(
-  app: { name: string; version: string; shellName: string; shellVersion: string },
+  app: { name: string; version: string; shellName: string; shellVersion: string | (() => string) },
   system: SystemFacts = os,
 ): PlayLogBase {
   const model = system.cpus()[0]?.model;
   const cpu = typeof model === 'string' && model.trim() !== '' ? model.replace(/\s{2,}/g, ' ') : undefined;
-  return {
+  const browser = (version: string) => (version ? `${app.shellName} ${version}` : app.shellName);
+  const shellVersion = app.shellVersion;
+  const base: PlayLogBase = {
     trans_type: 'DL',
     content_type: 'vod',
     player_name: app.name,
@@ -71,9 +77,13 @@ export function buildPlayLogBase(
     ...(cpu !== undefined ? { cpu } : {}),
     memory_capacity: system.totalmem() / 1048576,
     os: `${system.type()} ${system.release()}`,
-    browser: app.shellVersion ? `${app.shellName} ${app.shellVersion}` : app.shellName,
+    browser: typeof shellVersion === 'string' ? browser(shellVersion) : app.shellName,
     device: 'pc',
   };
+  if (typeof shellVersion === 'function') {
+    Object.defineProperty(base, 'browser', { enumerable: true, configurable: true, get: () => browser(shellVersion()) });
+  }
+  return base;
 }
 
 /** "WxH" of the primary display; off macOS a scale above 1 gives device pixels, cut and made even. */

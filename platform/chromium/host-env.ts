@@ -1,10 +1,21 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The application folder: the one holding package.json above platform/. */
-export const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The application folder: the nearest one holding package.json above a module's own folder.
+ * The code runs from its sources (platform/chromium) or built into one file (dist/app).
+ */
+export function appFolderAbove(moduleUrl: string): string {
+  const start = path.dirname(fileURLToPath(moduleUrl));
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(start, '..', '..');
+  }
+}
+
+export const APP_FOLDER = appFolderAbove(import.meta.url);
 
 export interface PackageFacts {
   name: string;

@@ -139,6 +139,17 @@ export interface Browser {
   connection: CdpConnection;
   /** Resolves with the exit code when the browser process has ended. */
   exited: Promise<number | null>;
+  /** The browser's product text, as "Chrome/156.0.1.2". */
+  product: string;
+}
+
+/**
+ * The browser's environment. Its windows show the toolkit theme's window colour until their
+ * first painting: a light theme flashes a white window at every start, so the dark variant is
+ * asked for unless the user names a theme.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return env.GTK_THEME ? env : { ...env, GTK_THEME: 'Adwaita:dark' };
 }
 
 /** How long a browser whose pipe has ended may take to end by itself, and then once asked to. */
@@ -175,7 +186,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   try {
     child = spawn(options.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
+      env: browserEnvironment(options.env ?? process.env),
       // A group of its own: Ctrl+C reaches the application, which closes the windows in order.
       // The browser still ends with the application, as it quits when its pipe closes.
       detached: true,
@@ -203,7 +214,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     spawnError.then((e) => e),
     new Promise<'timeout'>((resolve) => setTimeout(resolve, 30_000, 'timeout').unref()),
   ]);
-  if (outcome === 'ok') return { process: child, connection, exited };
+  if (outcome === 'ok') return { process: child, connection, exited, product: (await first).product };
   child.kill('SIGKILL');
   if (outcome instanceof Error) throw new PlatformStartError(`Cannot start the browser ${options.executable}: ${outcome.message}`);
   const last = stderrTail.join('').trim().split('\n').filter(Boolean).pop() ?? '';

@@ -60,7 +60,15 @@ export interface ChromiumPlatformOptions {
   dialogs?: SystemDialogs;
 }
 
-const FIRST_URL = 'data:text/html,';
+/**
+ * The browser's start window, which becomes the first window asked for (the splash). It shows
+ * black from its first painting, never a white page, and carries a title of its own from the
+ * start, by which the window manager's frame around it is found.
+ */
+export function startWindowUrl(token: string): string {
+  const html = `<!doctype html><title>start-${token}</title><style>html{background:#000;color-scheme:dark}</style>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
 
 /** The window id of a sender that belongs to no window (window ids start at 1). */
 const NO_WINDOW = 0;
@@ -128,6 +136,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private displays: Display[] = [];
   /** The window manager's frame around each window; bounds and work areas leave it out. */
   private frame: FrameExtents = NO_FRAME;
+  private frameReading: Promise<FrameExtents | null> | null = null;
   private featureStatus: FeatureStatus = {};
   private metrics: ProcessMetric[] = [];
   private lastCpu = new Map<number, { time: number; at: number }>();
@@ -296,10 +305,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
       headless,
       switches: this.switches,
       commandLine: this.argv.slice(1),
-      firstUrl: FIRST_URL,
+      firstUrl: startWindowUrl(this.token),
       env: this.env,
     });
     this.browser = browser;
+    // The frame is looked for beside the rest of the set-up: the start window names itself.
+    if (!headless && this.system === 'linux' && this.env.DISPLAY) {
+      this.frameReading = readFrameExtents(xprop(this.env), `start-${this.token}`).catch(() => null);
+    }
     const c = browser.connection;
     c.on('Target.attachedToTarget', (e, sessionId) => void this.onAttached(e, sessionId).catch((error) => this.report(`attaching failed: ${error.message}`)));
     c.on('Target.detachedFromTarget', (e) => this.onTargetGone(e.targetId));
@@ -320,8 +333,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       ]);
       await this.readFacts();
-      const { product } = await c.send('Browser.getVersion');
-      const version = /\/(\d+(?:\.\d+){1,3})$/.exec(product)?.[1];
+      const version = /\/(\d+(?:\.\d+){1,3})$/.exec(browser.product)?.[1];
       if (version) this.shellVersion = version;
     } catch (error) {
       browser.process.kill('SIGKILL');
@@ -349,12 +361,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const display = r.result.value && typeof r.result.value === 'object' ? displayFromScreen(r.result.value as Record<string, unknown>) : null;
       if (display) this.screenSeen(display);
       else this.report('the screen facts of the start window are unusable; a screen of the configured size is assumed');
-      if (this.system === 'linux' && this.env.DISPLAY) {
-        // The start window is found by a title of its own.
-        const marker = `start-${this.token}`;
-        await spare.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
-        this.frame = (await readFrameExtents(xprop(this.env), marker)) ?? NO_FRAME;
-      }
+      if (this.frameReading) this.frame = (await this.frameReading) ?? NO_FRAME;
     } catch (error) {
       this.report(`the screen could not be read: ${(error as Error).message}`);
     }
@@ -660,7 +667,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     const spare = await this.takeSpare();
     if (spare) {
-      await win.bind(spare.session, spare.targetId, false);
+      await win.bind(spare.session, spare.targetId, false, !this.headless);
       return;
     }
     const opener = [...this.windows.values()].find((w) => w !== win && !w.isDestroyed() && w.targetId !== null);

@@ -177,9 +177,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   /**
    * Takes over a page target: listens to it, sets it up before its scripts run, places it and
-   * loads the window's page. `waiting` is true when the target is paused at its start.
+   * loads the window's page. `waiting` is true when the target is paused at its start;
+   * `onScreen` when it is the browser's start window, already shown.
    */
-  async bind(session: CdpSession, targetId: string, waiting: boolean): Promise<void> {
+  async bind(session: CdpSession, targetId: string, waiting: boolean, onScreen = false): Promise<void> {
     this.session = session;
     this.frames = new FrameTracker(targetId);
     this.listen(session);
@@ -193,6 +194,16 @@ export class ChromiumWindow implements PlatformWindow {
       s.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
+    // The colour the window shows until its page paints: asked before a popup resumes, so that
+    // even its first blank page shows it rather than white.
+    const background = parseColour(this.options.backgroundColor);
+    if (background) setup.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined));
+    // The browser's start window keeps showing its own black document until the page commits:
+    // it takes the window's colour as well.
+    if (background && onScreen) {
+      const css = `rgba(${background.r}, ${background.g}, ${background.b}, ${background.a ?? 1})`;
+      setup.push(s.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${JSON.stringify(css)}` }).catch(() => undefined));
+    }
     // Sent together with the rest and awaited after: awaiting before resuming hangs a popup.
     if (waiting) setup.push(s.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(setup);
@@ -200,13 +211,12 @@ export class ChromiumWindow implements PlatformWindow {
       const { frameTree } = await s.send('Page.getFrameTree');
       this.seedFrames(frameTree);
     }
-    // The colour the window shows until its page paints (also the start page's, shown meanwhile).
-    const background = parseColour(this.options.backgroundColor);
-    if (background) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
     const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
     this.browserWindowId = windowId;
     await this.applyBounds(this.bounds);
-    if (!this.visible) await this.setState('minimized');
+    // The browser's start window is on the screen already, dark: minimised now, it would go
+    // and come back as a second window. It stays, in its place, until its page is shown.
+    if (!this.visible && !onScreen) await this.setState('minimized');
     this.resolveAttached();
     if (this.destroyed) {
       void this.host.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
