@@ -218,6 +218,14 @@ describe('platform over a headless browser', () => {
 
   it('guards navigation and new windows, draws context menus and reports a crashed page', async () => {
     const win = openWindow(t);
+    try {
+      await guardCase(win);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  async function guardCase(win: ChromiumWindow): Promise<void> {
     await win.evaluate('1');
     const session = win.sessionId!;
     const c = t.platform.connection;
@@ -225,11 +233,13 @@ describe('platform over a headless browser', () => {
     let allow = false;
     const asked: string[] = [];
     win.on('will-navigate', (e) => {
+      // The page's inner frame may still be loading when this listener comes: only the top counts.
+      if (!e.isMainFrame) return;
       asked.push(e.url);
       if (!allow) e.preventDefault();
     });
     await win.evaluate('location.href = "/other.html"; 1');
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor<void>((done) => (asked.length ? done() : win.on('will-navigate', () => done())), 5000, 'will-navigate');
     expect(asked).toEqual([`${ORIGIN}/other.html`]);
     expect(win.getUrl()).toBe(`${ORIGIN}/index.html`);
     allow = true;
@@ -257,8 +267,7 @@ describe('platform over a headless browser', () => {
     const gone = waitFor<{ reason: string }>((done) => win.on('render-process-gone', done), 10_000, 'render-process-gone');
     void c.send('Page.crash', {}, session).catch(() => undefined);
     expect((await gone).reason).toBeTruthy();
-    win.destroy();
-  });
+  }
 
   it('asks about a top-level navigation its close guard stops, not about a close', async () => {
     const win = openWindow(t);

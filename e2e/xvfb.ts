@@ -62,9 +62,11 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
     wm.once('error', () => undefined);
     // As on a desktop, the window manager runs before the application starts: a window placed
     // before it has taken the screen gets no room for its frame. A busy machine may need seconds.
-    const until = Date.now() + 15_000;
+    // The limit only bounds a manager that never comes; a loaded machine has been seen near 15 s.
+    const until = Date.now() + 60_000;
     while (!(await windowManagerRuns(display))) {
-      if (Date.now() > until || wm.exitCode !== null) throw new Error('the window manager did not take the screen within 15 s');
+      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it took the screen`);
+      if (Date.now() > until) throw new Error('the window manager did not take the screen within 60 s');
       await new Promise((r) => setTimeout(r, 50));
     }
   }
