@@ -9,7 +9,7 @@ import type { ReadableFile } from './file-stream';
 import { buildInitSegment } from './init-segment';
 import { maxMoofSize } from './limits';
 import { readAheadOf } from './read-ahead';
-import type { MovieHeader, MovieMetadata, Track } from './movie';
+import type { MovieHeader, MovieMetadata, Track } from './movie-types';
 import { readMetadata } from './movie-metadata';
 import { checkSegments, fragmentLengths, segmentList, startTimes, type SegmentColumns } from './segments';
 

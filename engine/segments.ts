@@ -2,7 +2,7 @@
 // merge, no sorting); the segment objects are made last, once every check has passed, each with
 // its final values.
 import { MovieError, MovieErrorMessage } from './errors';
-import type { MediaSegment } from './movie';
+import type { MediaSegment } from './movie-types';
 import { maxSegmentSize } from './limits';
 
 /** One track's fragments, entry i of each column being fragment i, in index order. */
