@@ -4,10 +4,10 @@ import {
 } from './boxes';
 import { contentType } from './codecs';
 import { FragmentIndex, InitBoxes } from './container-load';
-import { BoxNotFoundError, MovieError, MovieErrorMessage } from './errors';
+import { BoxNotFoundError, MovieError, MovieErrorMessage } from './common/errors';
 import type { ReadableFile } from './file-stream';
 import { buildInitSegment } from './init-segment';
-import { maxMoofSize } from './limits';
+import { maxMoofSize } from './common/limits';
 import { readAheadOf } from './read-ahead';
 import type { MovieHeader, MovieMetadata, Track } from './movie-types';
 import { readMetadata } from './movie-metadata';

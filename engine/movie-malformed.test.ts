@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { concat, u32 } from '../scripts/fixtures/bytes';
-import { BoxNotFoundError, BoxRangeError, FileReadError, MovieError, UnsupportedError } from './errors';
+import { BoxNotFoundError, BoxRangeError, FileReadError, MovieError, UnsupportedError } from './common/errors';
 import { locate, locateAll, getU32, setType, setU32 } from './fixtures/locate';
 import { BytesFile, PatchedFile } from './fixtures/streams';
-import { maxMfraOffset, maxMoofSize, maxMoovSize } from './limits';
+import { maxMfraOffset, maxMoofSize, maxMoovSize } from './common/limits';
 import { Movie } from './movie';
 import { tailReadLength } from './read-ahead';
 

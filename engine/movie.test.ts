@@ -5,7 +5,7 @@ import { item } from '../scripts/fixtures/header-boxes';
 import { syntheticBytes, type DurationPlace, type SyntheticOptions } from '../scripts/fixtures/synthetic';
 import { Box, MovieBox } from './boxes';
 import { contentInfoFormat, contentInfoText } from './content-info';
-import { BoxNotFoundError, MovieError } from './errors';
+import { BoxNotFoundError, MovieError } from './common/errors';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';

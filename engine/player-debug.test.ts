@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugChannels } from './debug-log';
+import { debugChannels } from './common/debug-log';
 import { Player } from './player';
 import { FakeMediaElement, FakeMediaPlatform, settle } from './testing/fake-media';
 import { evenSegments, fakeMovie } from './testing/fake-movie';

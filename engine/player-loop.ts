@@ -5,10 +5,10 @@
 // evictions; and the end of the stream is declared once every track is
 // buffered to its end. Everything reacts to events; nothing polls.
 
-import { abortReason, isAbortError, throwIfAborted } from './abort';
+import { abortReason, isAbortError, throwIfAborted } from './common/abort';
 import { maxRepairsPerSegment } from './config';
-import { debugChannels } from './debug-log';
-import { nextEvent } from './events';
+import { debugChannels } from './common/debug-log';
+import { nextEvent } from './common/events';
 import type { AppendingTask, PlayerView, TrackState } from './load-state';
 import type { Track } from './movie';
 import { HAVE_FUTURE_DATA, type MediaElementLike } from './player-platform';

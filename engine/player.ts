@@ -4,13 +4,13 @@
 // media errors reach the caller through the element's own events; a file that
 // can no longer be read ends the load and reaches it through `onFailure`.
 
-import { isAbortError, throwIfAborted } from './abort';
+import { isAbortError, throwIfAborted } from './common/abort';
 import { type PlayerConfig, makePlayerConfig } from './config';
-import { debugChannels } from './debug-log';
-import { nextEvent } from './events';
+import { debugChannels } from './common/debug-log';
+import { nextEvent } from './common/events';
 import type { Movie, MovieHeader, Track } from './movie';
 import { addBufferDebugListeners, addSourceDebugListeners, addVideoDebugListeners } from './player-debug';
-import { MovieError, MovieErrorMessage } from './errors';
+import { MovieError, MovieErrorMessage } from './common/errors';
 import type { AppendingTask, TrackState } from './load-state';
 import { BufferingLoop, logSinkError } from './player-loop';
 import { type MediaElementLike, type MediaPlatform, type PlayerStream, browserMediaPlatform } from './player-platform';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MovieError, MovieErrorMessage } from './errors';
+import { MovieError, MovieErrorMessage } from './common/errors';
 import { BytesFile } from './fixtures/streams';
 import { getU32, locate, setType, setU32 } from './fixtures/locate';
 import { Movie } from './movie';

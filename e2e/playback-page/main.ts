@@ -4,7 +4,7 @@
 // server, one at a time (GET /job waits for the next one).
 
 import type { PlayerConfig } from '../../engine/config';
-import { setDebugFilter } from '../../engine/debug-log';
+import { setDebugFilter } from '../../engine/common/debug-log';
 import { FileStream } from '../../engine/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';

@@ -1,7 +1,7 @@
 // Measurements for the playback benchmark: bytes asked of the file service, and the time to
 // the first presented frame through the engine and through a bare media source fed from memory.
 
-import { debugStorageKey, setDebugFilter } from '../../engine/debug-log';
+import { debugStorageKey, setDebugFilter } from '../../engine/common/debug-log';
 import { bridgeFileService, type FileService, FileStream } from '../../engine/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';
