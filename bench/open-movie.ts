@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Box } from '../engine/boxes';
-import { FileStream } from '../engine/file-stream';
+import { FileStream } from '../engine/reading/file-stream';
 import { Movie } from '../engine/movie';
 import { NodeFileService, type ServiceStats } from '../scripts/fixtures/file-service';
 import { SparseFileSink } from '../scripts/fixtures/sink';

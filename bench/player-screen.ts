@@ -16,7 +16,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileStream, type FileService } from '../engine/file-stream';
+import { FileStream, type FileService } from '../engine/reading/file-stream';
 import { Movie } from '../engine/movie';
 import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { appPath, ensurePagesBuilt, startRoot, until, type RootApp } from '../e2e/helpers-root';

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, c
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FileStream } from '../engine/file-stream';
+import { FileStream } from '../engine/reading/file-stream';
 import { Movie } from '../engine/movie';
 import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { X11 } from '../e2e/x11';

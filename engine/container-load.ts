@@ -2,7 +2,7 @@
 // random-access index at its end, never the fragments in between.
 import { Box, FileTypeBox, MovieBox, MovieFragmentRandomAccessBox, MovieFragmentRandomAccessOffsetBox } from './boxes';
 import { BoxNotFoundError, UnsupportedError } from './common/errors';
-import type { ReadableFile } from './file-stream';
+import type { ReadableFile } from './reading/file-stream';
 import { maxBoxesBeforeMoov, maxFtypSize, maxMfraOffset, maxMoovSize } from './common/limits';
 
 const minFileSize = 24;

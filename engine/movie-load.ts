@@ -5,10 +5,10 @@ import {
 import { contentType } from './codecs';
 import { FragmentIndex, InitBoxes } from './container-load';
 import { BoxNotFoundError, MovieError, MovieErrorMessage } from './common/errors';
-import type { ReadableFile } from './file-stream';
+import type { ReadableFile } from './reading/file-stream';
 import { buildInitSegment } from './init-segment';
 import { maxMoofSize } from './common/limits';
-import { readAheadOf } from './read-ahead';
+import { readAheadOf } from './reading/read-ahead';
 import type { MovieHeader, MovieMetadata, Track } from './movie-types';
 import { readMetadata } from './movie-metadata';
 import { checkSegments, fragmentLengths, segmentList, startTimes, type SegmentColumns } from './segments';

@@ -8,7 +8,7 @@ import { locate, locateAll, getU32, setType, setU32 } from './fixtures/locate';
 import { BytesFile, PatchedFile } from './fixtures/streams';
 import { maxMfraOffset, maxMoofSize, maxMoovSize } from './common/limits';
 import { Movie } from './movie';
-import { tailReadLength } from './read-ahead';
+import { tailReadLength } from './reading/read-ahead';
 
 const valid = new Uint8Array(readFileSync(new URL('./fixtures/h264-aac.qmx', import.meta.url)));
 const engineErrors = [BoxNotFoundError, BoxRangeError, FileReadError, MovieError, UnsupportedError];

@@ -9,7 +9,7 @@ import { BoxNotFoundError, MovieError } from './common/errors';
 import { locate, locateAll, setU32 } from './fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, lastFragmentsRoom, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from './read-ahead';
+import { ReadAhead, headReadLength, lastFragmentsRoom, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from './reading/read-ahead';
 import { BytesFile, PatchedFile } from './fixtures/streams';
 import { readMetadata } from './movie-metadata';
 

@@ -1,4 +1,4 @@
-import type { ReadableFile } from './file-stream';
+import type { ReadableFile } from './reading/file-stream';
 import { type LoadOptions, loadMovieParts } from './movie-load';
 import type { MovieMetadata, Track } from './movie-types';
 

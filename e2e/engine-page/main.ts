@@ -2,7 +2,7 @@
 // through the engine into a media element and reports what it saw.
 
 import type { PlayerConfig } from '../../engine/config';
-import { type FileService, FileStream } from '../../engine/file-stream';
+import { type FileService, FileStream } from '../../engine/reading/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';
 

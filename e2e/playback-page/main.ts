@@ -5,7 +5,7 @@
 
 import type { PlayerConfig } from '../../engine/config';
 import { setDebugFilter } from '../../engine/common/debug-log';
-import { FileStream } from '../../engine/file-stream';
+import { FileStream } from '../../engine/reading/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';
 import { atFramePhase, bareFirstFrame, countingFs, engineFirstFrame, type ReadCounter } from './measures';

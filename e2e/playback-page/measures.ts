@@ -2,7 +2,7 @@
 // the first presented frame through the engine and through a bare media source fed from memory.
 
 import { debugStorageKey, setDebugFilter } from '../../engine/common/debug-log';
-import { bridgeFileService, type FileService, FileStream } from '../../engine/file-stream';
+import { bridgeFileService, type FileService, FileStream } from '../../engine/reading/file-stream';
 import { Movie } from '../../engine/movie';
 import { Player } from '../../engine/player';
 

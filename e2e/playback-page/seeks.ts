@@ -1,7 +1,7 @@
 // Seek measurements for the playback benchmark: the frames presented after a position is set,
 // and the same seeks on a bare media source fed from memory (the browser's own floor).
 
-import { FileStream } from '../../engine/file-stream';
+import { FileStream } from '../../engine/reading/file-stream';
 import { Movie } from '../../engine/movie';
 
 export interface SeekTimes {

@@ -3,7 +3,7 @@
 // injection, so that its tests can put a scripted engine in its place.
 import type { InjectionKey } from 'vue';
 import type { PlayerConfig } from '../../engine/config';
-import { FileStream } from '../../engine/file-stream';
+import { FileStream } from '../../engine/reading/file-stream';
 import { Movie, type MovieHeader, type MovieMetadata } from '../../engine/movie';
 import type { LoadOptions } from '../../engine/movie-load';
 import { Player } from '../../engine/player';
