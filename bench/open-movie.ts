@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Box } from '../engine/boxes';
 import { FileStream } from '../engine/reading/file-stream';
-import { Movie } from '../engine/movie';
+import { Movie } from '../engine/movie/movie';
 import { NodeFileService, type ServiceStats } from '../scripts/fixtures/file-service';
 import { SparseFileSink } from '../scripts/fixtures/sink';
 import { writeSynthetic, type SyntheticTrack } from '../scripts/fixtures/synthetic';

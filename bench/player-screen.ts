@@ -17,7 +17,7 @@ import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileStream, type FileService } from '../engine/reading/file-stream';
-import { Movie } from '../engine/movie';
+import { Movie } from '../engine/movie/movie';
 import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { appPath, ensurePagesBuilt, startRoot, until, type RootApp } from '../e2e/helpers-root';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';

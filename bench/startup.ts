@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { FileStream } from '../engine/reading/file-stream';
-import { Movie } from '../engine/movie';
+import { Movie } from '../engine/movie/movie';
 import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { X11 } from '../e2e/x11';
 import { startVirtualDisplay } from '../e2e/xvfb';

@@ -4,7 +4,7 @@
 
 import { addListeners } from './common/events';
 import { debugChannels } from './common/debug-log';
-import type { Track } from './movie';
+import type { Track } from './movie/movie';
 import type { MediaElementLike } from './player-platform';
 import type { MediaSourceLike, SourceBufferLike } from './sink';
 

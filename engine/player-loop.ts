@@ -10,10 +10,10 @@ import { maxRepairsPerSegment } from './config';
 import { debugChannels } from './common/debug-log';
 import { nextEvent } from './common/events';
 import type { AppendingTask, PlayerView, TrackState } from './load-state';
-import type { Track } from './movie';
+import type { Track } from './movie/movie';
 import { HAVE_FUTURE_DATA, type MediaElementLike } from './player-platform';
 import { readThrough } from './reading/read-ahead';
-import { checkSegmentBytes } from './segment-check';
+import { checkSegmentBytes } from './movie/segment-check';
 import { findGaps, missingSegments, planEviction } from './segment-index';
 import { TimeRange, coveredLength, isCovered, mergeRanges, spanIncludes, subtractRanges } from './time-range';
 

@@ -8,7 +8,7 @@ import { isAbortError, throwIfAborted } from './common/abort';
 import { type PlayerConfig, makePlayerConfig } from './config';
 import { debugChannels } from './common/debug-log';
 import { nextEvent } from './common/events';
-import type { Movie, MovieHeader, Track } from './movie';
+import type { Movie, MovieHeader, Track } from './movie/movie';
 import { addBufferDebugListeners, addSourceDebugListeners, addVideoDebugListeners } from './player-debug';
 import { MovieError, MovieErrorMessage } from './common/errors';
 import type { AppendingTask, TrackState } from './load-state';

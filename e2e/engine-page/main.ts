@@ -3,7 +3,7 @@
 
 import type { PlayerConfig } from '../../engine/config';
 import { type FileService, FileStream } from '../../engine/reading/file-stream';
-import { Movie } from '../../engine/movie';
+import { Movie } from '../../engine/movie/movie';
 import { Player } from '../../engine/player';
 
 /** Files fetched whole from the page's origin and read by handle, in place of the file service. */

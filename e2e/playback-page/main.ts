@@ -6,7 +6,7 @@
 import type { PlayerConfig } from '../../engine/config';
 import { setDebugFilter } from '../../engine/common/debug-log';
 import { FileStream } from '../../engine/reading/file-stream';
-import { Movie } from '../../engine/movie';
+import { Movie } from '../../engine/movie/movie';
 import { Player } from '../../engine/player';
 import { atFramePhase, bareFirstFrame, countingFs, engineFirstFrame, type ReadCounter } from './measures';
 import { bareSeeks, type SeekTimes, timeSeek } from './seeks';

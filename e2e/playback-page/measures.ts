@@ -3,7 +3,7 @@
 
 import { debugStorageKey, setDebugFilter } from '../../engine/common/debug-log';
 import { bridgeFileService, type FileService, FileStream } from '../../engine/reading/file-stream';
-import { Movie } from '../../engine/movie';
+import { Movie } from '../../engine/movie/movie';
 import { Player } from '../../engine/player';
 
 export interface ReadCounter {

@@ -2,7 +2,7 @@
 // and the same seeks on a bare media source fed from memory (the browser's own floor).
 
 import { FileStream } from '../../engine/reading/file-stream';
-import { Movie } from '../../engine/movie';
+import { Movie } from '../../engine/movie/movie';
 
 export interface SeekTimes {
   /** Wall ms from setting the position to the first presented frame at it. */

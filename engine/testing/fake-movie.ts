@@ -1,7 +1,7 @@
 // Small movies for player tests: tracks of segments whose blocks name the time
 // spans their data covers, with a stream that serves those blocks.
 
-import type { Movie, Track } from '../movie';
+import type { Movie, Track } from '../movie/movie';
 import type { Span } from '../time-range';
 import { FakeStream, encodeFragment, encodeInit, frameFragment } from './fake-media';
 

@@ -4,8 +4,8 @@
 import type { InjectionKey } from 'vue';
 import type { PlayerConfig } from '../../engine/config';
 import { FileStream } from '../../engine/reading/file-stream';
-import { Movie, type MovieHeader, type MovieMetadata } from '../../engine/movie';
-import type { LoadOptions } from '../../engine/movie-load';
+import { Movie, type MovieHeader, type MovieMetadata } from '../../engine/movie/movie';
+import type { LoadOptions } from '../../engine/movie/movie-load';
 import { Player } from '../../engine/player';
 
 export type BufferLengths = Pick<PlayerConfig, 'minBufferTime' | 'maxBufferAhead' | 'maxBufferBehind'>;

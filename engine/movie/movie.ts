@@ -1,4 +1,6 @@
-import type { ReadableFile } from './reading/file-stream';
+// The movie model: a file's tracks, their media segments and its metadata, read from its header, index and boxes.
+
+import type { ReadableFile } from '../reading/file-stream';
 import { type LoadOptions, loadMovieParts } from './movie-load';
 import type { MovieMetadata, Track } from './movie-types';
 

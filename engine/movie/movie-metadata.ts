@@ -1,4 +1,4 @@
-import { ItemBox, type MovieBox } from './boxes';
+import { ItemBox, type MovieBox } from '../boxes';
 import type { MovieMetadata } from './movie-types';
 
 /** Item types the movie model reads; the first byte of the text items is 0xA9. */
