@@ -4,7 +4,7 @@
 import { debugStorageKey, setDebugFilter } from '../../engine/common/debug-log';
 import { bridgeFileService, type FileService, FileStream } from '../../engine/reading/file-stream';
 import { Movie } from '../../engine/movie/movie';
-import { Player } from '../../engine/player';
+import { Player } from '../../engine/playback/player';
 
 export interface ReadCounter {
   bytes: number;

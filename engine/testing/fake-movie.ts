@@ -2,7 +2,7 @@
 // spans their data covers, with a stream that serves those blocks.
 
 import type { Movie, Track } from '../movie/movie';
-import type { Span } from '../time-range';
+import type { Span } from '../playback/time-range';
 import { FakeStream, encodeFragment, encodeInit, frameFragment } from './fake-media';
 
 export interface FakeSegment {

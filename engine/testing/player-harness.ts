@@ -1,7 +1,7 @@
 // A player on fakes, loaded and settled, with views of what reached its buffers.
 
-import type { PlayerConfig } from '../config';
-import { Player } from '../player';
+import type { PlayerConfig } from '../playback/config';
+import { Player } from '../playback/player';
 import { FakeMediaElement, FakeMediaPlatform, type FakeSourceBuffer, settle } from './fake-media';
 import { type FakeTrack, fakeMovie } from './fake-movie';
 

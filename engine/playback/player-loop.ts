@@ -5,15 +5,15 @@
 // evictions; and the end of the stream is declared once every track is
 // buffered to its end. Everything reacts to events; nothing polls.
 
-import { abortReason, isAbortError, throwIfAborted } from './common/abort';
+import { abortReason, isAbortError, throwIfAborted } from '../common/abort';
 import { maxRepairsPerSegment } from './config';
-import { debugChannels } from './common/debug-log';
-import { nextEvent } from './common/events';
+import { debugChannels } from '../common/debug-log';
+import { nextEvent } from '../common/events';
 import type { AppendingTask, PlayerView, TrackState } from './load-state';
-import type { Track } from './movie/movie';
+import type { Track } from '../movie/movie';
 import { HAVE_FUTURE_DATA, type MediaElementLike } from './player-platform';
-import { readThrough } from './reading/read-ahead';
-import { checkSegmentBytes } from './movie/segment-check';
+import { readThrough } from '../reading/read-ahead';
+import { checkSegmentBytes } from '../movie/segment-check';
 import { findGaps, missingSegments, planEviction } from './segment-index';
 import { TimeRange, coveredLength, isCovered, mergeRanges, spanIncludes, subtractRanges } from './time-range';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { firstFrameWaitMs, presentedFrameWaitMs } from './player-loop';
-import { FileReadError, MovieError, MovieErrorMessage } from './common/errors';
-import { type FakeSourceBuffer, frameFragment, settle } from './testing/fake-media';
-import { type FakeSegment, evenSegments, fakeMovie } from './testing/fake-movie';
-import { appendsOf, bufferedOf, loadedPlayer, removesOf } from './testing/player-harness';
+import { FileReadError, MovieError, MovieErrorMessage } from '../common/errors';
+import { type FakeSourceBuffer, frameFragment, settle } from '../testing/fake-media';
+import { type FakeSegment, evenSegments, fakeMovie } from '../testing/fake-movie';
+import { appendsOf, bufferedOf, loadedPlayer, removesOf } from '../testing/player-harness';
 import type { Span } from './time-range';
 
 type Harness = Awaited<ReturnType<typeof loadedPlayer>>;

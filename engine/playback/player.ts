@@ -1,16 +1,18 @@
+// Playback: the player, its buffering loop, the sinks in front of the source buffers and the time ranges they plan with.
+//
 // Plays a movie into a media element through a media source: one source buffer
 // and sink per supported track, initialisation segments first, then the
 // buffering loop around the play head (player-loop.ts). Playback state and
 // media errors reach the caller through the element's own events; a file that
 // can no longer be read ends the load and reaches it through `onFailure`.
 
-import { isAbortError, throwIfAborted } from './common/abort';
+import { isAbortError, throwIfAborted } from '../common/abort';
 import { type PlayerConfig, makePlayerConfig } from './config';
-import { debugChannels } from './common/debug-log';
-import { nextEvent } from './common/events';
-import type { Movie, MovieHeader, Track } from './movie/movie';
+import { debugChannels } from '../common/debug-log';
+import { nextEvent } from '../common/events';
+import type { Movie, MovieHeader, Track } from '../movie/movie';
 import { addBufferDebugListeners, addSourceDebugListeners, addVideoDebugListeners } from './player-debug';
-import { MovieError, MovieErrorMessage } from './common/errors';
+import { MovieError, MovieErrorMessage } from '../common/errors';
 import type { AppendingTask, TrackState } from './load-state';
 import { BufferingLoop, logSinkError } from './player-loop';
 import { type MediaElementLike, type MediaPlatform, type PlayerStream, browserMediaPlatform } from './player-platform';

@@ -2,7 +2,7 @@
 // task, and the player's side as the loop reads it.
 
 import type { PlayerConfig } from './config';
-import type { MediaSegment, Track } from './movie/movie';
+import type { MediaSegment, Track } from '../movie/movie';
 import type { MediaElementLike, PlayerStream } from './player-platform';
 import type { SegmentIndex } from './segment-index';
 import type { MediaSourceLike, SourceBufferLike, SourceBufferSink } from './sink';
