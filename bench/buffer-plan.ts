@@ -4,8 +4,8 @@
 // run that finds the missing segments by looking at every segment.
 //   npx tsx bench/buffer-plan.ts [--plans=20000]
 import { performance } from 'node:perf_hooks';
-import { SegmentIndex, findGaps, missingSegments, planEviction } from '../engine/segment-index';
-import { type Span, TimeRange, isCovered, mergeRanges, subtractRanges } from '../engine/time-range';
+import { SegmentIndex, findGaps, missingSegments, planEviction } from '../engine/playback/segment-index';
+import { type Span, TimeRange, isCovered, mergeRanges, subtractRanges } from '../engine/playback/time-range';
 
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const plans = Number(arg('plans') ?? 20_000);

@@ -12,8 +12,8 @@ import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, c
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FileStream } from '../engine/file-stream';
-import { Movie } from '../engine/movie';
+import { FileStream } from '../engine/reading/file-stream';
+import { Movie } from '../engine/movie/movie';
 import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { X11 } from '../e2e/x11';
 import { startVirtualDisplay } from '../e2e/xvfb';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatContentInfo } from '../engine/content-info';
+import { formatContentInfo } from '../engine/movie/content-info';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { finishFragmented } from '../scripts/fixtures/finish';
 import { USER_DATA_ENV } from '../shell/app-info';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxNotFoundError, FileReadError, MovieError, UnsupportedError } from '../engine/errors';
+import { BoxNotFoundError, FileReadError, MovieError, UnsupportedError } from '../engine/common/errors';
 import { RendererLogger } from '../window/logger';
 import { useAppStore, defaultSystemSettings } from '../window/stores/app';
 import { chapterCollection, useChapterStore } from '../window/stores/chapter';

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatContentInfo } from '../engine/content-info';
+import { formatContentInfo } from '../engine/movie/content-info';
 import { finishFragmented } from './fixtures/finish';
 import type { MetadataItems } from './fixtures/header-boxes';
 

@@ -1,10 +1,10 @@
 // A test page for the engine alone: plays a file of the page's own origin
 // through the engine into a media element and reports what it saw.
 
-import type { PlayerConfig } from '../../engine/config';
-import { type FileService, FileStream } from '../../engine/file-stream';
-import { Movie } from '../../engine/movie';
-import { Player } from '../../engine/player';
+import type { PlayerConfig } from '../../engine/playback/config';
+import { type FileService, FileStream } from '../../engine/reading/file-stream';
+import { Movie } from '../../engine/movie/movie';
+import { Player } from '../../engine/playback/player';
 
 /** Files fetched whole from the page's origin and read by handle, in place of the file service. */
 function fetchedFiles(): FileService {

@@ -3,11 +3,11 @@
 // reported through the bridge's log as "result <id> <json>". Jobs come from the development
 // server, one at a time (GET /job waits for the next one).
 
-import type { PlayerConfig } from '../../engine/config';
-import { setDebugFilter } from '../../engine/debug-log';
-import { FileStream } from '../../engine/file-stream';
-import { Movie } from '../../engine/movie';
-import { Player } from '../../engine/player';
+import type { PlayerConfig } from '../../engine/playback/config';
+import { setDebugFilter } from '../../engine/common/debug-log';
+import { FileStream } from '../../engine/reading/file-stream';
+import { Movie } from '../../engine/movie/movie';
+import { Player } from '../../engine/playback/player';
 import { atFramePhase, bareFirstFrame, countingFs, engineFirstFrame, type ReadCounter } from './measures';
 import { bareSeeks, type SeekTimes, timeSeek } from './seeks';
 

@@ -1,10 +1,10 @@
 // Measurements for the playback benchmark: bytes asked of the file service, and the time to
 // the first presented frame through the engine and through a bare media source fed from memory.
 
-import { debugStorageKey, setDebugFilter } from '../../engine/debug-log';
-import { bridgeFileService, type FileService, FileStream } from '../../engine/file-stream';
-import { Movie } from '../../engine/movie';
-import { Player } from '../../engine/player';
+import { debugStorageKey, setDebugFilter } from '../../engine/common/debug-log';
+import { bridgeFileService, type FileService, FileStream } from '../../engine/reading/file-stream';
+import { Movie } from '../../engine/movie/movie';
+import { Player } from '../../engine/playback/player';
 
 export interface ReadCounter {
   bytes: number;

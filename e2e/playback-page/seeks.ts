@@ -1,8 +1,8 @@
 // Seek measurements for the playback benchmark: the frames presented after a position is set,
 // and the same seeks on a bare media source fed from memory (the browser's own floor).
 
-import { FileStream } from '../../engine/file-stream';
-import { Movie } from '../../engine/movie';
+import { FileStream } from '../../engine/reading/file-stream';
+import { Movie } from '../../engine/movie/movie';
 
 export interface SeekTimes {
   /** Wall ms from setting the position to the first presented frame at it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { box, concat, fourCC, u16, u32, u64 } from '../../scripts/fixtures/bytes';
-import { BoxNotFoundError, BoxRangeError } from '../errors';
+import { BoxNotFoundError, BoxRangeError } from '../common/errors';
 import { Box, ContainerBox, FullBox, MovieBox, UUID, boxClassRegistry, buildBox, type BoxClass } from './index';
 
 const view = (bytes: Uint8Array): Box => new Box(bytes);

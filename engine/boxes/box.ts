@@ -1,4 +1,4 @@
-import { BoxRangeError } from '../errors';
+import { BoxRangeError } from '../common/errors';
 import { UUID } from './uuid';
 
 /** A class of box view: made over `length` bytes at `start` of a block. */

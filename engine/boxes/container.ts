@@ -1,4 +1,4 @@
-import { BoxNotFoundError } from '../errors';
+import { BoxNotFoundError } from '../common/errors';
 import { Box, type BoxClass } from './box';
 import { boxClassRegistry, type BoxTable } from './registry';
 

@@ -1,7 +1,7 @@
 // Movie fragment boxes.
 import { Box, FullBox } from './box';
 import { ContainerBox } from './container';
-import { BoxRangeError } from '../errors';
+import { BoxRangeError } from '../common/errors';
 
 export class MovieFragmentHeaderBox extends FullBox {
   static override readonly tag: string = 'MovieFragmentHeaderBox';

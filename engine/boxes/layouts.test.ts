@@ -6,7 +6,7 @@ import {
   TrackExtendsBox, TrackFragmentBaseMediaDecodeTimeBox, TrackFragmentHeaderBox, TrackFragmentRandomAccessBox, TrackFragmentRunBox,
   TrackHeaderBox, VPCodecConfigurationBox, ItemListBox, type BoxClass,
 } from './index';
-import { BoxNotFoundError, BoxRangeError } from '../errors';
+import { BoxNotFoundError, BoxRangeError } from '../common/errors';
 
 describe('version-dependent layouts', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The random-access index at the end of the file: one tfra per track, closed by the mfro.
 import { FullBox } from './box';
 import { ContainerBox } from './container';
-import { BoxRangeError } from '../errors';
+import { BoxRangeError } from '../common/errors';
 
 export interface RandomAccessEntry {
   /** In the track's media timescale. */

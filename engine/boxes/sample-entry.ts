@@ -1,5 +1,5 @@
 // Sample description and the sample entries the engine can feed to a media element.
-import { BoxNotFoundError } from '../errors';
+import { BoxNotFoundError } from '../common/errors';
 import { AV1CodecConfigurationBox, AVCConfigurationBox, ESDBox, VPCodecConfigurationBox } from './codec-config';
 import { ContainerBox } from './container';
 

@@ -1,4 +1,4 @@
-import { BoxRangeError } from '../errors';
+import { BoxRangeError } from '../common/errors';
 
 const uuidPattern = /^([0-9a-f]{8})-?([0-9a-f]{4})-?([0-9a-f]{4})-?([0-9a-f]{4})-?([0-9a-f]{12})$/i;
 

@@ -3,9 +3,9 @@
 // appended to it; each media block names the time spans of its data (see
 // `encodeFragment`). Events are dispatched as separate tasks, like the platform's.
 
-import type { MediaElementLike, MediaPlatform, PlayerStream } from '../player-platform';
-import type { MediaSourceLike, SourceBufferLike } from '../sink';
-import { type Span, mergeRanges, subtractRanges } from '../time-range';
+import type { MediaElementLike, MediaPlatform, PlayerStream } from '../playback/player-platform';
+import type { MediaSourceLike, SourceBufferLike } from '../playback/sink';
+import { type Span, mergeRanges, subtractRanges } from '../playback/time-range';
 
 // ---- Task scheduling -----------------------------------------------------------
 

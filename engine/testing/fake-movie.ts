@@ -1,11 +1,11 @@
 // Small movies for player tests: tracks of segments whose blocks name the time
 // spans their data covers, with a stream that serves those blocks.
 
-import type { Movie, Track } from '../movie';
-import type { Span } from '../time-range';
+import type { Movie, Track } from '../movie/movie';
+import type { Span } from '../playback/time-range';
 import { FakeStream, encodeFragment, encodeInit, frameFragment } from './fake-media';
 
-export interface SegmentSpec {
+export interface FakeSegment {
   start: number;
   end: number;
   /** What the block's data covers; by default the segment's own span. */
@@ -14,21 +14,21 @@ export interface SegmentSpec {
   length?: number;
 }
 
-export interface TrackSpec {
+export interface FakeTrack {
   id: number;
   content_type?: string;
-  segments: SegmentSpec[];
+  segments: FakeSegment[];
 }
 
 /** Contiguous segments of `step` seconds over [from, to). */
-export function evenSegments(from: number, to: number, step: number): SegmentSpec[] {
-  const list: SegmentSpec[] = [];
+export function evenSegments(from: number, to: number, step: number): FakeSegment[] {
+  const list: FakeSegment[] = [];
   for (let t = from; t < to - 1e-9; t += step) list.push({ start: t, end: Math.min(to, t + step) });
   return list;
 }
 
 export function fakeMovie(
-  tracks: TrackSpec[],
+  tracks: FakeTrack[],
   options: { duration?: number; artwork?: Blob } = {},
 ): { movie: Movie; stream: FakeStream } {
   const blocks = new Map<number, Uint8Array>();

@@ -1,9 +1,9 @@
 // A player on fakes, loaded and settled, with views of what reached its buffers.
 
-import type { PlayerConfig } from '../config';
-import { Player } from '../player';
+import type { PlayerConfig } from '../playback/config';
+import { Player } from '../playback/player';
 import { FakeMediaElement, FakeMediaPlatform, type FakeSourceBuffer, settle } from './fake-media';
-import { type TrackSpec, fakeMovie } from './fake-movie';
+import { type FakeTrack, fakeMovie } from './fake-movie';
 
 /** Start times of the media segments appended, in order (init segments left out). */
 export function appendsOf(buffer: FakeSourceBuffer): number[] {
@@ -32,7 +32,7 @@ export interface HarnessOptions {
   readyState?: number;
 }
 
-export async function loadedPlayer(tracks: TrackSpec[], options: HarnessOptions = {}) {
+export async function loadedPlayer(tracks: FakeTrack[], options: HarnessOptions = {}) {
   const platform = new FakeMediaPlatform();
   for (const type of options.unsupported ?? []) platform.unsupported.add(type);
   const video = new FakeMediaElement(platform);

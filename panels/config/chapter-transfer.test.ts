@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../../engine/record-store';
+import { openDatabase } from '../../engine/reading/record-store';
 import { carryOverKeyOf, chapterKeyOf } from '../../player/composables/content-info';
 import { settle } from '../../window/app/recording-bridge';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';

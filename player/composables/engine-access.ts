@@ -2,11 +2,11 @@
 // stream, the movie reader and the engine bound to the element. The view takes it by
 // injection, so that its tests can put a scripted engine in its place.
 import type { InjectionKey } from 'vue';
-import type { PlayerConfig } from '../../engine/config';
-import { FileStream } from '../../engine/file-stream';
-import { Movie, type MovieHeader, type MovieMetadata } from '../../engine/movie';
-import type { LoadOptions } from '../../engine/movie-load';
-import { Player } from '../../engine/player';
+import type { PlayerConfig } from '../../engine/playback/config';
+import { FileStream } from '../../engine/reading/file-stream';
+import { Movie, type MovieHeader, type MovieMetadata } from '../../engine/movie/movie';
+import type { LoadOptions } from '../../engine/movie/movie-load';
+import { Player } from '../../engine/playback/player';
 
 export type BufferLengths = Pick<PlayerConfig, 'minBufferTime' | 'maxBufferAhead' | 'maxBufferBehind'>;
 

@@ -1,6 +1,6 @@
 // What a new window shows first: the file it was opened for, or the home view. The start
 // view runs this once; the root component then opens the file or goes home.
-import { pathExtension } from '../../engine/paths';
+import { pathExtension } from '../../engine/reading/paths';
 import { RendererLogger } from '../logger';
 import { useAppStore } from '../stores/app';
 import { raiseOpenPath } from './open-files';

@@ -1,7 +1,7 @@
 // Every way of opening a video in this window (start view, playlist, the application
 // process's play request, a drop, the video-file dialog) ends in `openPath`, so each meets
 // the same extension and file checks. Further dropped or chosen files go to new windows.
-import { pathExtension } from '../../engine/paths';
+import { pathExtension } from '../../engine/reading/paths';
 import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../error-codes';
 import { t } from '../i18n';
 import { RendererLogger } from '../logger';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { LruKeyValueStore, openDatabase } from '../../engine/record-store';
+import { LruKeyValueStore, openDatabase } from '../../engine/reading/record-store';
 import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../utils';
 import {
   chapterChangedKey,

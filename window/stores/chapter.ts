@@ -3,7 +3,7 @@
 // lists every record for the export, carries part 1's record over to part 0 and moves the
 // records that earlier releases kept in local storage into the database.
 import { defineStore } from 'pinia';
-import { LruKeyValueStore } from '../../engine/record-store';
+import { LruKeyValueStore } from '../../engine/reading/record-store';
 import { ChapterErrorCode, ErrorCategory, ErrorKind, formatErrorCode } from '../error-codes';
 import { RendererLogger } from '../logger';
 import { notifyError } from '../utils';

@@ -4,7 +4,7 @@
 // registry remembers the creation time of what the cache holds, so unchanged sheets are not
 // downloaded again. Nothing here reaches the user: failures are log lines.
 import { defineStore } from 'pinia';
-import { pathBaseName } from '../../engine/paths';
+import { pathBaseName } from '../../engine/reading/paths';
 import { errorSummary, errorText, RendererLogger } from '../logger';
 import { formatPrintf, isOnline } from '../utils';
 import { FetchLimitError, fetchBounded } from '../utils/bounded-fetch';

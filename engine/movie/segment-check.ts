@@ -2,9 +2,9 @@
 // fragment that the index named when the file was opened, a `moof` of the segment's track and
 // the `mdat` after it. A file overwritten on disk since then holds other bytes there; a buffer
 // would take them as broken media or refuse them, and playback would stop without a word.
-import { Box, MovieFragmentBox } from './boxes';
-import { MovieError, MovieErrorMessage } from './errors';
-import { maxMoofSize } from './limits';
+import { Box, MovieFragmentBox } from '../boxes';
+import { MovieError, MovieErrorMessage } from '../common/errors';
+import { maxMoofSize } from '../common/limits';
 
 /** The raw size field of the box header at `at`: 0 and 1 keep their meanings (to the end, 64-bit). */
 function headerAt(bytes: Uint8Array, at: number): { type: string; size: number } | null {

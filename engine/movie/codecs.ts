@@ -1,6 +1,6 @@
 // The content type under which a track is tested for support and given a source buffer.
-import { AV1SampleEntry, AVCSampleEntry, MP4AudioSampleEntry, type SampleEntry, VPCodecSampleEntry } from './boxes';
-import { BoxNotFoundError } from './errors';
+import { AV1SampleEntry, AVCSampleEntry, MP4AudioSampleEntry, type SampleEntry, VPCodecSampleEntry } from '../boxes';
+import { BoxNotFoundError } from '../common/errors';
 
 const hex2 = (value: number): string => value.toString(16).padStart(2, '0');
 const dec2 = (value: number): string => String(value).padStart(2, '0');

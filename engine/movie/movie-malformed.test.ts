@@ -2,15 +2,15 @@
 // never with a type error, a hang or an oversized read.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { concat, u32 } from '../scripts/fixtures/bytes';
-import { BoxNotFoundError, BoxRangeError, FileReadError, MovieError, UnsupportedError } from './errors';
-import { locate, locateAll, getU32, setType, setU32 } from './fixtures/locate';
-import { BytesFile, PatchedFile } from './fixtures/streams';
-import { maxMfraOffset, maxMoofSize, maxMoovSize } from './limits';
+import { concat, u32 } from '../../scripts/fixtures/bytes';
+import { BoxNotFoundError, BoxRangeError, FileReadError, MovieError, UnsupportedError } from '../common/errors';
+import { locate, locateAll, getU32, setType, setU32 } from '../fixtures/locate';
+import { BytesFile, PatchedFile } from '../fixtures/streams';
+import { maxMfraOffset, maxMoofSize, maxMoovSize } from '../common/limits';
 import { Movie } from './movie';
-import { tailReadLength } from './read-ahead';
+import { tailReadLength } from '../reading/read-ahead';
 
-const valid = new Uint8Array(readFileSync(new URL('./fixtures/h264-aac.qmx', import.meta.url)));
+const valid = new Uint8Array(readFileSync(new URL('../fixtures/h264-aac.qmx', import.meta.url)));
 const engineErrors = [BoxNotFoundError, BoxRangeError, FileReadError, MovieError, UnsupportedError];
 
 type Mutation = (file: Uint8Array) => Uint8Array | void;

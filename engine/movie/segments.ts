@@ -1,9 +1,9 @@
 // Segment-list arithmetic of the movie model over columns of numbers (one pass per track, one
 // merge, no sorting); the segment objects are made last, once every check has passed, each with
 // its final values.
-import { MovieError, MovieErrorMessage } from './errors';
-import type { MediaSegment } from './movie';
-import { maxSegmentSize } from './limits';
+import { MovieError, MovieErrorMessage } from '../common/errors';
+import type { MediaSegment } from './movie-types';
+import { maxSegmentSize } from '../common/limits';
 
 /** One track's fragments, entry i of each column being fragment i, in index order. */
 export interface SegmentColumns {

@@ -3,7 +3,7 @@
 // all lie within the first and last few hundred KiB of a usual file. Each request also costs the
 // page and the application process time of their own, so that reads made at once are answered
 // no sooner than one read of all their bytes: the head and the tail are one request each.
-import { throwIfAborted } from './abort';
+import { throwIfAborted } from '../common/abort';
 import type { ReadOptions, ReadableFile } from './file-stream';
 
 const KiB = 1024;

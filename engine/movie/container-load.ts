@@ -1,9 +1,9 @@
 // Reads the two regions of a file the movie model needs: the header at its start and the
 // random-access index at its end, never the fragments in between.
-import { Box, FileTypeBox, MovieBox, MovieFragmentRandomAccessBox, MovieFragmentRandomAccessOffsetBox } from './boxes';
-import { BoxNotFoundError, UnsupportedError } from './errors';
-import type { ReadableFile } from './file-stream';
-import { maxBoxesBeforeMoov, maxFtypSize, maxMfraOffset, maxMoovSize } from './limits';
+import { Box, FileTypeBox, MovieBox, MovieFragmentRandomAccessBox, MovieFragmentRandomAccessOffsetBox } from '../boxes';
+import { BoxNotFoundError, UnsupportedError } from '../common/errors';
+import type { ReadableFile } from '../reading/file-stream';
+import { maxBoxesBeforeMoov, maxFtypSize, maxMfraOffset, maxMoovSize } from '../common/limits';
 
 const minFileSize = 24;
 

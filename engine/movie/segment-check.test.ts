@@ -1,17 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MovieError, MovieErrorMessage } from './errors';
-import { BytesFile } from './fixtures/streams';
-import { getU32, locate, setType, setU32 } from './fixtures/locate';
+import { MovieError, MovieErrorMessage } from '../common/errors';
+import { BytesFile } from '../fixtures/streams';
+import { getU32, locate, setType, setU32 } from '../fixtures/locate';
 import { Movie } from './movie';
 import { checkSegmentBytes } from './segment-check';
 
 const read = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
 const files = {
-  'h264-aac.qmx': read('./fixtures/h264-aac.qmx'),
-  'vp9-aac.qmx': read('./fixtures/vp9-aac.qmx'),
-  'av1-aac.qmx': read('./fixtures/av1-aac.qmx'),
-  'sample.qmx': read('../resources/samples/sample.qmx'),
+  'h264-aac.qmx': read('../fixtures/h264-aac.qmx'),
+  'vp9-aac.qmx': read('../fixtures/vp9-aac.qmx'),
+  'av1-aac.qmx': read('../fixtures/av1-aac.qmx'),
+  'sample.qmx': read('../../resources/samples/sample.qmx'),
 };
 
 async function segmentsOf(bytes: Uint8Array) {

@@ -1,19 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { box, concat, fourCC, u16, u32, utf8 } from '../scripts/fixtures/bytes';
-import { item } from '../scripts/fixtures/header-boxes';
-import { syntheticBytes, type DurationPlace, type SyntheticOptions } from '../scripts/fixtures/synthetic';
-import { Box, MovieBox } from './boxes';
+import { box, concat, fourCC, u16, u32, utf8 } from '../../scripts/fixtures/bytes';
+import { item } from '../../scripts/fixtures/header-boxes';
+import { syntheticBytes, type DurationPlace, type SyntheticOptions } from '../../scripts/fixtures/synthetic';
+import { Box, MovieBox } from '../boxes';
 import { contentInfoFormat, contentInfoText } from './content-info';
-import { BoxNotFoundError, MovieError } from './errors';
-import { locate, locateAll, setU32 } from './fixtures/locate';
+import { BoxNotFoundError, MovieError } from '../common/errors';
+import { locate, locateAll, setU32 } from '../fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, lastFragmentsRoom, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from './read-ahead';
-import { BytesFile, PatchedFile } from './fixtures/streams';
+import { ReadAhead, headReadLength, lastFragmentsRoom, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from '../reading/read-ahead';
+import { BytesFile, PatchedFile } from '../fixtures/streams';
 import { readMetadata } from './movie-metadata';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`../fixtures/${name}`, import.meta.url)));
 const load = (bytes: Uint8Array): Promise<Movie> => Movie.load(new BytesFile(bytes));
 const synthetic = (options: Partial<SyntheticOptions> = {}) => syntheticBytes({ fragmentCount: 3, ...options });
 

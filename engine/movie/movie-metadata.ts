@@ -1,5 +1,5 @@
-import { ItemBox, type MovieBox } from './boxes';
-import type { MovieMetadata } from './movie';
+import { ItemBox, type MovieBox } from '../boxes';
+import type { MovieMetadata } from './movie-types';
 
 /** Item types the movie model reads; the first byte of the text items is 0xA9. */
 export const itemTypes = { title: '\u00a9nam', comment: '\u00a9cmt', artwork: 'covr' } as const;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugChannels } from './debug-log';
+import { debugChannels } from '../common/debug-log';
 import { Player } from './player';
-import { FakeMediaElement, FakeMediaPlatform, settle } from './testing/fake-media';
-import { evenSegments, fakeMovie } from './testing/fake-movie';
+import { FakeMediaElement, FakeMediaPlatform, settle } from '../testing/fake-media';
+import { evenSegments, fakeMovie } from '../testing/fake-movie';
 
 const channels = Object.values(debugChannels);
 

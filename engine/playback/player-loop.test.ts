@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { firstFrameWaitMs, presentedFrameWaitMs } from './player-loop';
-import { FileReadError, MovieError, MovieErrorMessage } from './errors';
-import { type FakeSourceBuffer, frameFragment, settle } from './testing/fake-media';
-import { type SegmentSpec, evenSegments, fakeMovie } from './testing/fake-movie';
-import { appendsOf, bufferedOf, loadedPlayer, removesOf } from './testing/player-harness';
+import { FileReadError, MovieError, MovieErrorMessage } from '../common/errors';
+import { type FakeSourceBuffer, frameFragment, settle } from '../testing/fake-media';
+import { type FakeSegment, evenSegments, fakeMovie } from '../testing/fake-movie';
+import { appendsOf, bufferedOf, loadedPlayer, removesOf } from '../testing/player-harness';
 import type { Span } from './time-range';
 
 type Harness = Awaited<ReturnType<typeof loadedPlayer>>;
@@ -11,12 +11,12 @@ type Harness = Awaited<ReturnType<typeof loadedPlayer>>;
 const span = (start: number, end: number): Span => ({ start, end });
 
 /** One video track of 4 s segments over [0, 120], with some segments replaced. */
-function segments(replace: Record<number, Partial<SegmentSpec>> = {}): SegmentSpec[] {
+function segments(replace: Record<number, Partial<FakeSegment>> = {}): FakeSegment[] {
   return evenSegments(0, 120, 4).map((s, i) => ({ ...s, ...replace[i] }));
 }
 
 async function playerAt(
-  list: SegmentSpec[],
+  list: FakeSegment[],
   buffered: Span[],
   time: number,
   readyState = 4,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SourceBufferSink, type SinkOptions } from './sink';
-import { FakeMediaSource, encodeFragment, settle } from './testing/fake-media';
+import { FakeMediaSource, encodeFragment, settle } from '../testing/fake-media';
 import { TimeRange } from './time-range';
 
 const MiB = 1024 * 1024;

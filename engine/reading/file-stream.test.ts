@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileService } from '../scripts/fixtures/file-service';
-import { FileReadError } from './errors';
+import { MemoryFileService } from '../../scripts/fixtures/file-service';
+import { FileReadError } from '../common/errors';
 import { FileStream, type FileService } from './file-stream';
-import { maxFileReadLength } from './limits';
+import { maxFileReadLength } from '../common/limits';
 
 const path = '/media/movie.qmx';
 

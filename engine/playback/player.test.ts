@@ -2,9 +2,9 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { Player } from './player';
 import type { MediaElementLike } from './player-platform';
 import type { MediaSourceLike } from './sink';
-import { FakeMediaElement, FakeMediaPlatform, settle } from './testing/fake-media';
-import { evenSegments, fakeMovie } from './testing/fake-movie';
-import { appendsOf, loadedPlayer } from './testing/player-harness';
+import { FakeMediaElement, FakeMediaPlatform, settle } from '../testing/fake-media';
+import { evenSegments, fakeMovie } from '../testing/fake-movie';
+import { appendsOf, loadedPlayer } from '../testing/player-harness';
 
 const MiB = 1024 * 1024;
 const video1 = 'video/mp4; codecs="avc1.640028"';

@@ -2,9 +2,9 @@
 // events. Added only when their channel is on at that moment, so that a page
 // without a "debug" filter carries no such listeners.
 
-import { addListeners } from './events';
-import { debugChannels } from './debug-log';
-import type { Track } from './movie';
+import { addListeners } from '../common/events';
+import { debugChannels } from '../common/debug-log';
+import type { Track } from '../movie/movie';
 import type { MediaElementLike } from './player-platform';
 import type { MediaSourceLike, SourceBufferLike } from './sink';
 

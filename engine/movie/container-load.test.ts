@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { box, concat, fourCC, fullBox, u32, u64, zeros } from '../scripts/fixtures/bytes';
+import { box, concat, fourCC, fullBox, u32, u64, zeros } from '../../scripts/fixtures/bytes';
 import { FragmentIndex, InitBoxes } from './container-load';
-import { BoxNotFoundError, BoxRangeError, UnsupportedError } from './errors';
-import { BytesFile, PatchedFile } from './fixtures/streams';
-import { maxBoxesBeforeMoov, maxFtypSize, maxMfraOffset, maxMoovSize } from './limits';
+import { BoxNotFoundError, BoxRangeError, UnsupportedError } from '../common/errors';
+import { BytesFile, PatchedFile } from '../fixtures/streams';
+import { maxBoxesBeforeMoov, maxFtypSize, maxMfraOffset, maxMoovSize } from '../common/limits';
 
 const ftyp = box('ftyp', fourCC('isom'), u32(0));
 const moov = box('moov', box('mvhd', zeros(100)));

@@ -1,17 +1,20 @@
+// Playback: the player, its buffering loop, the sinks in front of the source buffers and the time ranges they plan with.
+//
 // Plays a movie into a media element through a media source: one source buffer
 // and sink per supported track, initialisation segments first, then the
 // buffering loop around the play head (player-loop.ts). Playback state and
 // media errors reach the caller through the element's own events; a file that
 // can no longer be read ends the load and reaches it through `onFailure`.
 
-import { isAbortError, throwIfAborted } from './abort';
+import { isAbortError, throwIfAborted } from '../common/abort';
 import { type PlayerConfig, makePlayerConfig } from './config';
-import { debugChannels } from './debug-log';
-import { nextEvent } from './events';
-import type { MediaSegment, Movie, MovieHeader, Track } from './movie';
+import { debugChannels } from '../common/debug-log';
+import { nextEvent } from '../common/events';
+import type { Movie, MovieHeader, Track } from '../movie/movie';
 import { addBufferDebugListeners, addSourceDebugListeners, addVideoDebugListeners } from './player-debug';
-import { MovieError, MovieErrorMessage } from './errors';
-import { handleEndOfStream, onMediaEvent, planQuotaEviction, startAppendingTask } from './player-loop';
+import { MovieError, MovieErrorMessage } from '../common/errors';
+import type { AppendingTask, TrackState } from './load-state';
+import { BufferingLoop, logSinkError } from './player-loop';
 import { type MediaElementLike, type MediaPlatform, type PlayerStream, browserMediaPlatform } from './player-platform';
 import { SegmentIndex } from './segment-index';
 import { type MediaSourceLike, type SourceBufferLike, SourceBufferSink } from './sink';
@@ -20,27 +23,7 @@ import { TimeRange } from './time-range';
 const log = debugChannels.player;
 const passive: AddEventListenerOptions = { passive: true, capture: false };
 
-export interface TrackState {
-  track: Track;
-  index: SegmentIndex<MediaSegment>;
-  buffer: SourceBufferLike;
-  sink: SourceBufferSink;
-  /** Segment index → times appended again, successfully, to repair a gap. */
-  repairs: Map<number, number>;
-  /**
-   * Segment index → seconds of it buffered right after its own append
-   * succeeded, for segments whose data does not cover their span. They are not
-   * read again while that much of them stays buffered.
-   */
-  uncoverable: Map<number, number>;
-  /** Ends of holes in the file at which playback was restarted once the play head had passed them. */
-  passedHoles: Set<number>;
-  /**
-   * Segment index → the play head and the bytes of the segments the buffer held when it refused
-   * the segment for quota for good. It is not read again until room has been made.
-   */
-  refused: Map<number, { at: number; held: number }>;
-}
+export type { AppendingTask, TrackState } from './load-state';
 
 /** A source buffer made from the movie's header ahead of the load, its initialisation segment appended. */
 interface EarlyBuffer {
@@ -59,11 +42,6 @@ interface PreparedSource {
   early: EarlyBuffer[] | null;
 }
 
-export interface AppendingTask {
-  readonly range: TimeRange;
-  cancel(): void;
-}
-
 export class Player {
   readonly video: MediaElementLike;
   config: PlayerConfig;
@@ -77,7 +55,10 @@ export class Player {
   tracks: Map<number, TrackState> | null = null;
   /** Completes once every initialisation segment is queued. */
   ready: Promise<void> | null = null;
-  appendingTask: AppendingTask | null = null;
+  /** The buffering loop's running task, if any. */
+  get appendingTask(): AppendingTask | null {
+    return this.loop.appendingTask;
+  }
   /**
    * Told once per load when the file stops giving the segments it held at opening (a read that
    * fails or comes back short, bytes that are no longer its fragment), once the load has been
@@ -88,6 +69,8 @@ export class Player {
   private posterUrl: string | null = null;
   /** A media source attached ahead of the next load by `prepare`, with its object address. */
   private prepared: PreparedSource | null = null;
+  /** Plans, reads and appends around the play head; it owns the running task. */
+  private readonly loop = new BufferingLoop(this);
 
   constructor(video: MediaElementLike, options: Partial<PlayerConfig> = {}, platform: MediaPlatform = browserMediaPlatform) {
     this.video = video;
@@ -100,7 +83,7 @@ export class Player {
     };
     video.addEventListener('error', onFailure, passive);
     video.addEventListener('stalled', onFailure, passive);
-    const drive = (event: Event) => onMediaEvent(this, event);
+    const drive = (event: Event) => this.loop.onMediaEvent(event);
     for (const type of ['play', 'seeking', 'seeked', 'timeupdate', 'waiting']) video.addEventListener(type, drive, passive);
   }
 
@@ -174,7 +157,7 @@ export class Player {
     }
     this.tracks = tracks;
 
-    handleEndOfStream(this, signal).catch((error) => {
+    this.loop.handleEndOfStream(signal).catch((error) => {
       if (!isAbortError(error)) log.error('handleEndOfStream: %o', error);
     });
 
@@ -192,7 +175,7 @@ export class Player {
     ready.catch(() => undefined);
     this.ready = ready;
 
-    startAppendingTask(this, new TimeRange(0, this.config.minBufferTime), 'load', { firstFrame: true });
+    this.loop.startAppendingTask(new TimeRange(0, this.config.minBufferTime), 'load', { firstFrame: true });
 
     try {
       await ready;
@@ -275,10 +258,7 @@ export class Player {
       this.loading.abort();
       this.loading = null;
     }
-    if (this.appendingTask) {
-      this.appendingTask.cancel();
-      this.appendingTask = null;
-    }
+    this.loop.cancelTask();
     this.ready = null;
     const stream = this.stream;
     this.stream = null;
@@ -306,8 +286,7 @@ export class Player {
 
   /** Logs a failed append or removal; the segment stays missing and a later plan asks again. */
   onSinkError(operation: string, error: unknown, track: Track): void {
-    if (isAbortError(error)) log.debug('sink.%s aborted: track=%I', operation, track);
-    else log.error('sink.%s failed: track=%I error=%o', operation, track, error);
+    logSinkError(operation, error, track);
   }
 
   /**
@@ -400,7 +379,7 @@ export class Player {
       state.sink = new SourceBufferSink(source, buffer, {
         maxQueuedBytes: Math.max(maxQueuedBytes, Math.min(2 * largest, maxQueuedBytesCeiling)),
         maxQuotaRetries,
-        onQuotaExceeded: (range, attempt) => planQuotaEviction(this, state, range, attempt),
+        onQuotaExceeded: (range, attempt) => this.loop.planQuotaEviction(state, range, attempt),
       });
       tracks.set(track.id, state);
     }

@@ -1,5 +1,4 @@
-import type { ReadableFile } from './file-stream';
-import { type LoadOptions, loadMovieParts } from './movie-load';
+// The shapes of the movie model, which its loader builds and the rest of the engine reads.
 
 /** One movie fragment of one track: its time span and the byte range of its moof and mdat. */
 export interface MediaSegment {
@@ -36,26 +35,4 @@ export interface MovieMetadata {
   comment?: string;
   /** The cover picture, labelled "image/jpeg" whatever its real format. */
   artwork?: Blob;
-}
-
-/**
- * What the engine knows of a playable file before playing it. Built by `load` from the header,
- * the random-access index and one fragment per track; holds no stream and no view of the file.
- */
-export class Movie {
-  constructor(
-    /** Seconds. */
-    readonly duration: number,
-    readonly tracks: readonly Track[],
-    readonly metadata: MovieMetadata,
-  ) {}
-
-  /**
-   * Borrows the stream: neither closes nor keeps it. `onHeader` hears what the header tells as
-   * soon as it is read (a player can set up its media source with it meanwhile).
-   */
-  static async load(stream: ReadableFile, options: LoadOptions = {}): Promise<Movie> {
-    const { duration, tracks, metadata } = await loadMovieParts(stream, options);
-    return new Movie(duration, tracks, metadata);
-  }
 }

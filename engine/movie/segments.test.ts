@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MovieError } from './errors';
-import { maxSegmentSize } from './limits';
+import { MovieError } from '../common/errors';
+import { maxSegmentSize } from '../common/limits';
 import { checkSegments, fragmentLengths, segmentList, startTimes } from './segments';
 
 const column = (...values: number[]): Float64Array => Float64Array.from(values);

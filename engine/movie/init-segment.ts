@@ -1,4 +1,4 @@
-import { buildBox, type FileTypeBox, type MovieExtendsHeaderBox, type MovieHeaderBox, type TrackBox, type TrackExtendsBox } from './boxes';
+import { buildBox, type FileTypeBox, type MovieExtendsHeaderBox, type MovieHeaderBox, type TrackBox, type TrackExtendsBox } from '../boxes';
 
 /**
  * A track's own initialisation segment: the file's ftyp, then a moov of the file's mvhd, this

@@ -1,6 +1,8 @@
-import { throwIfAborted } from './abort';
-import { FileReadError } from './errors';
-import { maxFileReadLength } from './limits';
+// The engine's reading side: file streams over the file service, their read-ahead and path names, and the page's record store.
+
+import { throwIfAborted } from '../common/abort';
+import { FileReadError } from '../common/errors';
+import { maxFileReadLength } from '../common/limits';
 import { pathBaseName } from './paths';
 
 /** The answer of the file service's read: `buffer` holds exactly the asked length, of which `bytesRead` were read. */

@@ -1,15 +1,15 @@
 // Builds the movie model from the header, the random-access index and one fragment per track.
 import {
   Box, MovieFragmentBox, type FileTypeBox, type MovieBox, type MovieExtendsBox, type MovieExtendsHeaderBox, type MovieFragmentRandomAccessBox, type TrackExtendsBox, type TrackFragmentBox,
-} from './boxes';
+} from '../boxes';
 import { contentType } from './codecs';
 import { FragmentIndex, InitBoxes } from './container-load';
-import { BoxNotFoundError, MovieError, MovieErrorMessage } from './errors';
-import type { ReadableFile } from './file-stream';
+import { BoxNotFoundError, MovieError, MovieErrorMessage } from '../common/errors';
+import type { ReadableFile } from '../reading/file-stream';
 import { buildInitSegment } from './init-segment';
-import { maxMoofSize } from './limits';
-import { readAheadOf } from './read-ahead';
-import type { MovieHeader, MovieMetadata, Track } from './movie';
+import { maxMoofSize } from '../common/limits';
+import { readAheadOf } from '../reading/read-ahead';
+import type { MovieHeader, MovieMetadata, Track } from './movie-types';
 import { readMetadata } from './movie-metadata';
 import { checkSegments, fragmentLengths, segmentList, startTimes, type SegmentColumns } from './segments';
 

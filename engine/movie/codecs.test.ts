@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fullBox, u8 } from '../scripts/fixtures/bytes';
-import { audioEntry, av1C, avcC, stsd, visualEntry, vpcC, type Av1Config } from '../scripts/fixtures/header-boxes';
-import { SampleDescriptionBox } from './boxes';
+import { fullBox, u8 } from '../../scripts/fixtures/bytes';
+import { audioEntry, av1C, avcC, stsd, visualEntry, vpcC, type Av1Config } from '../../scripts/fixtures/header-boxes';
+import { SampleDescriptionBox } from '../boxes';
 import { contentType } from './codecs';
-import { BoxNotFoundError } from './errors';
+import { BoxNotFoundError } from '../common/errors';
 
 const entryOf = (bytes: Uint8Array) => new SampleDescriptionBox(stsd(bytes)).sample_entry;
 const av1 = (config: Av1Config): string => contentType(entryOf(visualEntry('av01', 320, 180, av1C(config))));

@@ -3,7 +3,7 @@
 // one, counts the bytes waiting, retries appends refused for quota after the
 // removals its owner chooses, and can drop everything at once.
 
-import { abortReason } from './abort';
+import { abortReason } from '../common/abort';
 import { defaultSinkOptions } from './config';
 import { SinkError } from './player-errors';
 import { type PlatformTimeRanges, type Span, TimeRange, fromPlatformRanges, spanIncludes } from './time-range';
