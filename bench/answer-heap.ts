@@ -9,6 +9,7 @@ import { buildPlaybackPage, makeRepeated, startPlaybackHost } from '../e2e/helpe
 import type { PlayReport } from '../e2e/playback-page/main';
 import { ANSWERS_BY_CALL_ENV } from '../platform/chromium/launch';
 import { slope } from './stats';
+import { runMain } from './shared';
 
 const at = process.argv.indexOf('--minutes');
 const minutes = at > 0 ? Number(process.argv[at + 1]) : 10;
@@ -58,10 +59,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

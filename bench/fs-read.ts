@@ -15,6 +15,7 @@ import { bridgePreloadSource } from '../shell/bridge';
 import { FileService, registerFileServiceChannels } from '../shell/file-service';
 import { MessageInterface } from '../shell/ipc';
 import type { ShellLogWriter } from '../shell/log';
+import { runMain } from './shared';
 
 const FILE_SIZE = 256 * 1024 * 1024;
 const PIECE = 4 * 1024 * 1024;
@@ -168,10 +169,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

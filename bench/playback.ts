@@ -17,6 +17,7 @@ import { buildPlaybackPage, committedFixtures, makeRepeated, startPlaybackHost }
 import type { FirstFrameReport } from '../e2e/playback-page/measures';
 import type { PlayReport, ReadsReport, SeeksReport } from '../e2e/playback-page/main';
 import { slope } from './stats';
+import { runMain } from './shared';
 
 const quick = process.argv.includes('--quick');
 /** Also print the timeline of the slowest seek. */
@@ -175,10 +176,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

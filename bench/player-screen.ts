@@ -16,14 +16,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileStream, type FileService } from '../engine/reading/file-stream';
-import { Movie } from '../engine/movie/movie';
+import type { FileService } from '../engine/reading/file-stream';
 import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { appPath, ensurePagesBuilt, startRoot, until, type RootApp } from '../e2e/helpers-root';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { OriginResponse } from '../platform/types';
 import { APP_ORIGIN, USER_DATA_ENV } from '../shell/app-info';
 import { runApplication } from '../shell/run';
+import { readMovie, trackStart } from './shared';
 
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,14 +63,11 @@ function nodeFileService(): FileService {
 }
 
 async function outline(path: string): Promise<MovieOutline> {
-  const stream = await FileStream.open(path, nodeFileService());
-  const movie = await Movie.load(stream);
-  await stream.close();
+  const movie = await readMovie(path, nodeFileService());
   return {
     duration: movie.duration,
     tracks: movie.tracks.map((t) => ({
-      type: t.content_type,
-      init: Buffer.from(t.init_segment).toString('base64'),
+      ...trackStart(t),
       segments: t.media_segments.map((s) => ({ offset: s.offset, length: s.length, end: s.end })),
     })),
   };

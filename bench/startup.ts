@@ -12,14 +12,13 @@ import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, c
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FileStream } from '../engine/reading/file-stream';
-import { Movie } from '../engine/movie/movie';
 import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { X11 } from '../e2e/x11';
 import { startVirtualDisplay } from '../e2e/xvfb';
 import { browserArguments, findBrowser } from '../platform/chromium/launch';
 import { NodeFileService } from '../scripts/fixtures/file-service';
 import { USER_DATA_ENV } from '../shell/app-info';
+import { readMovie, trackStart } from './shared';
 
 const appPath = resolve(import.meta.dirname, '..');
 const pagesDir = join(appPath, 'dist/pages');
@@ -41,14 +40,11 @@ interface Plan {
 
 /** What the bare page needs: each track's initialisation segment and where its first fragment lies. */
 async function planOf(file: string): Promise<Plan> {
-  const stream = await FileStream.open(file, new NodeFileService({ latencyMs: 0 }));
-  const movie = await Movie.load(stream);
-  await stream.close();
+  const movie = await readMovie(file, new NodeFileService({ latencyMs: 0 }));
   return {
     duration: movie.duration,
     tracks: movie.tracks.map((t) => ({
-      type: t.content_type,
-      init: Buffer.from(t.init_segment).toString('base64'),
+      ...trackStart(t),
       offset: t.media_segments[0].offset,
       length: t.media_segments[0].length,
     })),

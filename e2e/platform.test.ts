@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
-import { ANSWER_PART_CHARS } from '../platform/chromium/window';
+import { ANSWER_PART_CHARS } from '../platform/chromium/page-bridge';
 import { FileAnswer, type IncomingMessage } from '../platform/types';
 import { FileService } from '../shell/file-service';
 import { folderHandler, startTestPlatform, waitFor, type TestPlatform } from './helpers-platform';

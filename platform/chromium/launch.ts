@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -42,6 +42,17 @@ export function findBrowser(configured: string | undefined, envPath = process.en
     }
   }
   return null;
+}
+
+/** The version the browser program tells of itself when asked before it runs; '' when it tells none. */
+export function browserVersion(executable: string | null, env: NodeJS.ProcessEnv): string {
+  let text = '';
+  try {
+    if (executable) text = execFileSync(executable, ['--version'], { env, timeout: 10_000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    text = '';
+  }
+  return /\b(\d+(?:\.\d+){1,3})\b/.exec(text)?.[1] ?? '';
 }
 
 /**

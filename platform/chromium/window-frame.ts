@@ -2,6 +2,7 @@
 // windows without it, so a window placed at the top of the work area would have its title bar
 // above the screen. Read once from the start window through the X server's own tool.
 import { execFile } from 'node:child_process';
+import type { CdpConnection } from './cdp';
 
 export interface FrameExtents {
   left: number;
@@ -76,4 +77,15 @@ export async function activeWindowOf(query: PropertyQuery, pids: readonly number
   const owner = await query(['-id', id, '_NET_WM_PID']);
   const pid = Number(/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(owner ?? '')?.[1]);
   return pids.includes(pid) ? id : null;
+}
+
+/** The browser's window that the window manager has active: the one a dialog opens over. Null when there is none. */
+export async function browserActiveWindow(host: { readonly connection: CdpConnection }, env: NodeJS.ProcessEnv): Promise<string | null> {
+  try {
+    const { processInfo } = await host.connection.send('SystemInfo.getProcessInfo');
+    const pids = processInfo.filter((p) => p.type === 'browser').map((p) => p.id);
+    return await activeWindowOf(xprop(env), pids);
+  } catch {
+    return null;
+  }
 }
