@@ -36,6 +36,8 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.size ?? '1920x1080'}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
+  // Its warnings are not read, but a pipe left full would stop the server at its next write.
+  xvfb.stderr!.resume();
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not report a display within 10 s')), 10_000);
@@ -58,14 +60,22 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
   const display = `:${number}`;
   let wm: ChildProcess | null = null;
   if (options.windowManager !== false) {
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    wm = spawn('openbox', ['--sm-disable'], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
     wm.once('error', () => undefined);
+    // What the manager says of itself goes into the error when it ends before taking the screen.
+    let said = '';
+    wm.stderr!.on('data', (chunk: Buffer) => {
+      said = (said + chunk.toString()).slice(-2000);
+    });
     // As on a desktop, the window manager runs before the application starts: a window placed
     // before it has taken the screen gets no room for its frame. A busy machine may need seconds.
     // The limit only bounds a manager that never comes; a loaded machine has been seen near 15 s.
     const until = Date.now() + 60_000;
     while (!(await windowManagerRuns(display))) {
-      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it took the screen`);
+      if (wm.exitCode !== null || wm.signalCode !== null) {
+        await stopChild(xvfb);
+        throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it took the screen on ${display}: ${said.trim() || 'it wrote nothing'}`);
+      }
       if (Date.now() > until) throw new Error('the window manager did not take the screen within 60 s');
       await new Promise((r) => setTimeout(r, 50));
     }
