@@ -5,7 +5,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import DialogNotification from '../panels/dialogs/DialogNotification.vue';
 import App from './App.vue';
-import { RecordingBridge, settle } from './app/recording-bridge';
+import { RecordingBridge, settle } from './testing/recording-bridge';
 import { FocusTrapStack } from './focus';
 import { i18n } from './i18n';
 import { createModalDirective, tablistKeys } from './modal';

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeWindowEvent } from './app/commands';
+import { closeWindowEvent } from './page-requests';
 import { useAppStore } from './stores/app';
 import { installTestBridge, removeTestBridge } from './stores/test-bridge';
 import { buildUpdateNoticeText, evaluateUpdateNotices, updateCheckTimeoutMs, updateManifestMaxBytes, useUpdateNotice } from './update-notices';

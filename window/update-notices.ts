@@ -4,7 +4,7 @@
 // and every part of it that goes into the notice's markup is escaped.
 import { compareVersions } from 'compare-versions';
 import { ref } from 'vue';
-import { raiseCloseWindow } from './app/commands';
+import { raiseCloseWindow } from './page-requests';
 import { t } from './i18n';
 import { errorMessageOf, RendererLogger } from './logger';
 import { useAppStore } from './stores/app';

@@ -5,7 +5,7 @@ import { usePlaylistStore } from '../stores/playlist';
 import { playItem } from '../stores/playlist-ops';
 import type { PlaylistItem } from '../stores/playlist-tree';
 import { createGracefulClose } from './closing';
-import { RecordingBridge } from './recording-bridge';
+import { RecordingBridge } from '../testing/recording-bridge';
 
 let bridge: RecordingBridge;
 const file = (key: string): PlaylistItem => ({ key, enabled: true, playing: false, filePath: `/v/${key}.qmx`, directory: false, title: key });

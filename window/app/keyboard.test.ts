@@ -5,7 +5,7 @@ import { trackFocusSource } from '../focus';
 import { OperationSource, PlayLogOperation } from '../play-log';
 import { useAppStore } from '../stores/app';
 import { useKeyRouting } from './keyboard';
-import { RecordingBridge } from './recording-bridge';
+import { RecordingBridge } from '../testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let dispatchAction: Mock<(command: UiCommand) => void>;

@@ -8,7 +8,7 @@ import { OperationSource } from '../play-log';
 import { isHelpKey, keyToAppAction, toAccelerator } from '../shortcuts';
 import { useAppStore } from '../stores/app';
 import { isMac } from '../utils';
-import { toggleShortcutList } from './commands';
+import { toggleShortcutList } from '../panel-commands';
 
 export interface KeyRoutingOptions {
   isMainWindow: () => boolean;

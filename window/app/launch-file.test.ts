@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useAppStore } from '../stores/app';
 import { openLaunchFile } from './launch-file';
-import { openPathEvent } from './open-files';
-import { RecordingBridge } from './recording-bridge';
+import { openPathEvent } from '../page-requests';
+import { RecordingBridge } from '../testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let opened: string[];

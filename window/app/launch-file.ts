@@ -3,7 +3,7 @@
 import { pathExtension } from '../../engine/reading/paths';
 import { RendererLogger } from '../logger';
 import { useAppStore } from '../stores/app';
-import { raiseOpenPath } from './open-files';
+import { raiseOpenPath } from '../page-requests';
 
 function isPlayableArgument(arg: string, extensions: readonly string[]): boolean {
   const extension = pathExtension(arg).slice(1).toLowerCase();

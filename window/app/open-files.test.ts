@@ -5,8 +5,9 @@ import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../utils';
 import { OperationSource, PlayLogOperation } from '../play-log';
 import { useAppStore } from '../stores/app';
 import { usePlayerStore } from '../stores/player';
-import { listenForDrops, openPathEvent, useOpenFiles, type OpenFiles } from './open-files';
-import { RecordingBridge, settle } from './recording-bridge';
+import { listenForDrops, useOpenFiles, type OpenFiles } from './open-files';
+import { openPathEvent } from '../page-requests';
+import { RecordingBridge, settle } from '../testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let files: OpenFiles;

@@ -9,21 +9,8 @@ import { PLAYER_ROUTE } from '../routes';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../play-log';
 import { useAppStore } from '../stores/app';
 import { usePlayerStore } from '../stores/player';
-import { openPathEvent } from '../stores/playlist-ops';
 import { navigateTo, notifyError } from '../utils';
-
-/** Document event whose detail is the path to open; the playlist raises it too. */
-export { openPathEvent };
-/** Document event whose detail is the play-log operation to report, or none. */
-export const openFileDialogEvent = 'open-file-dialog';
-
-export function raiseOpenPath(path: string): void {
-  document.dispatchEvent(new CustomEvent<string>(openPathEvent, { detail: path }));
-}
-
-export function raiseOpenFileDialog(operation?: PlayLogOperation): void {
-  document.dispatchEvent(new CustomEvent<PlayLogOperation | undefined>(openFileDialogEvent, { detail: operation }));
-}
+import { raiseOpenPath } from '../page-requests';
 
 export interface OpenFilesOptions {
   /** Shows the player view; the router follows the address fragment by default. */

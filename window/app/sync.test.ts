@@ -6,7 +6,7 @@ import { chapterChangedKey, useChapterStore } from '../stores/chapter';
 import { mutedKey, playbackRateKey, volumeKey } from '../stores/player';
 import { playlistChangedKey, playlistEnabledKey, playlistFolderKey, usePlaylistStore } from '../stores/playlist';
 import { listenForStorageChanges, watchPlaylistFolder } from './sync';
-import { RecordingBridge, settle } from './recording-bridge';
+import { RecordingBridge, settle } from '../testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let stopListening: () => void;
