@@ -2,15 +2,15 @@
 // process's play request, a drop, the video-file dialog) ends in `openPath`, so each meets
 // the same extension and file checks. Further dropped or chosen files go to new windows.
 import { pathExtension } from '../../engine/reading/paths';
-import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../error-codes';
-import { t } from '../i18n';
-import { RendererLogger } from '../logger';
+import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../../window/error-codes';
+import { t } from '../../window/i18n';
+import { RendererLogger } from '../../window/logger';
 import { PLAYER_ROUTE } from '../routes';
-import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { usePlayerStore } from '../stores/player';
-import { navigateTo, notifyError } from '../utils';
-import { raiseOpenPath } from '../page-requests';
+import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { usePlayerStore } from '../../window/stores/player';
+import { navigateTo, notifyError } from '../../window/utils';
+import { raiseOpenPath } from '../../window/page-requests';
 
 export interface OpenFilesOptions {
   /** Shows the player view; the router follows the address fragment by default. */

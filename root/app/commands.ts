@@ -2,15 +2,15 @@
 // play requests), and what the page tells it back (an open modal layer, the online state).
 import { watch } from 'vue';
 import type { UiCommand } from '../../shell/bridge-types';
-import { toggleFullscreen } from '../fullscreen';
-import { t } from '../i18n';
-import { errorMessageOf, RendererLogger } from '../logger';
-import { OperationSource, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { ERROR_NOTICE_EVENT, isOnline } from '../utils';
-import type { ErrorNoticeDetail } from '../utils';
-import { closeWindowEvent, openFileDialogEvent, openPathEvent, raiseCloseWindow, raiseOpenPath } from '../page-requests';
-import { openSettingsPanel, openShortcutList } from '../panel-commands';
+import { toggleFullscreen } from '../../window/fullscreen';
+import { t } from '../../window/i18n';
+import { errorMessageOf, RendererLogger } from '../../window/logger';
+import { OperationSource, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { ERROR_NOTICE_EVENT, isOnline } from '../../window/utils';
+import type { ErrorNoticeDetail } from '../../window/utils';
+import { closeWindowEvent, openFileDialogEvent, openPathEvent, raiseCloseWindow, raiseOpenPath } from '../../window/page-requests';
+import { openSettingsPanel, openShortcutList } from '../../window/panel-commands';
 
 export interface CommandOptions {
   isMainWindow: () => boolean;

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import type { UiCommand } from '../../shell/bridge-types';
-import { toggleFullscreen } from '../fullscreen';
-import { OperationSource, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { ERROR_NOTICE_EVENT } from '../utils';
+import { toggleFullscreen } from '../../window/fullscreen';
+import { OperationSource, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { ERROR_NOTICE_EVENT } from '../../window/utils';
 import { createDispatchAction, subscribeToApplication, type SubscriptionHandlers } from './commands';
-import { closeWindowEvent, openFileDialogEvent, raiseOpenPath } from '../page-requests';
-import { RecordingBridge, settle } from '../testing/recording-bridge';
+import { closeWindowEvent, openFileDialogEvent, raiseOpenPath } from '../../window/page-requests';
+import { RecordingBridge, settle } from '../../window/testing/recording-bridge';
 
-vi.mock('../fullscreen', () => ({ toggleFullscreen: vi.fn() }));
+vi.mock('../../window/fullscreen', () => ({ toggleFullscreen: vi.fn() }));
 
 const usageUrl = 'https://help.vantor-player.example/articles/usage';
 let bridge: RecordingBridge;
