@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../engine/reading/record-store';
-import { carryOverKeyOf, chapterKeyOf } from '../../player/composables/content-info';
+import { carryOverKeyOf, chapterKeyOf } from '../../window/content-info';
 import { settle } from '../../window/testing/recording-bridge';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
 import { chapterChangedKey, chapterCollection, chapterRecordBounds, useChapterStore, type ChapterRecord } from '../../window/stores/chapter';
