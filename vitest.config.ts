@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['window/**/*.test.ts', 'player/**/*.test.ts', 'panels/**/*.test.ts', 'engine/**/*.dom.test.ts'],
+          include: ['root/**/*.test.ts', 'window/**/*.test.ts', 'player/**/*.test.ts', 'panels/**/*.test.ts', 'engine/**/*.dom.test.ts'],
           setupFiles: ['fake-indexeddb/auto'],
           // The UI kit's modules import their own style sheets; inlined, the test run ignores them.
           server: { deps: { inline: ['vuetify'] } },

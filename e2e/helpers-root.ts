@@ -15,7 +15,7 @@ export const appPath = resolve(import.meta.dirname, '..');
 export const resultsDir = join(appPath, 'test-results');
 export const samplePath = join(appPath, 'resources/samples/sample.qmx');
 
-const PAGE_SOURCES = ['window', 'player', 'panels', 'engine', 'resources', 'vite.config.ts', 'package.json'];
+const PAGE_SOURCES = ['root', 'window', 'player', 'panels', 'engine', 'resources', 'vite.config.ts', 'package.json'];
 
 function newestSource(path: string): number {
   const info = statSync(path, { throwIfNoEntry: false });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createVuetify } from 'vuetify';
-import { openFileDialogEvent } from '../window/app/open-files';
+import { openFileDialogEvent } from '../window/page-requests';
 import { iconOptions } from '../window/icons';
 import { PlayLogOperation } from '../window/play-log';
 import FileOpenDialog from './FileOpenDialog.vue';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
-import { openFileDialogEvent } from '../window/app/open-files';
+import { openFileDialogEvent } from '../window/page-requests';
 import { t } from '../window/i18n';
 import { iconOptions } from '../window/icons';
 import { PlayLogOperation } from '../window/play-log';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../window/app/recording-bridge';
+import { settle } from '../../window/testing/recording-bridge';
 import { useAppStore, systemSettingsKey, defaultSystemSettings, type SystemSettings } from '../../window/stores/app';
 import { usePlaylistStore } from '../../window/stores/playlist';
 import { mountConfig, setScreen, type MountedConfig } from './testing';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../engine/reading/record-store';
-import { carryOverKeyOf, chapterKeyOf } from '../../player/composables/content-info';
-import { settle } from '../../window/app/recording-bridge';
+import { carryOverKeyOf, chapterKeyOf } from '../../window/content-info';
+import { settle } from '../../window/testing/recording-bridge';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
 import { chapterChangedKey, chapterCollection, chapterRecordBounds, useChapterStore, type ChapterRecord } from '../../window/stores/chapter';
 import { usePlayerStore } from '../../window/stores/player';

@@ -4,7 +4,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createVuetify } from 'vuetify';
-import { RecordingBridge, settle } from '../../window/app/recording-bridge';
+import { RecordingBridge, settle } from '../../window/testing/recording-bridge';
 import { FocusTrapStack } from '../../window/focus/trap-stack';
 import { iconOptions } from '../../window/icons';
 import { createModalDirective, tablistKeys } from '../../window/modal';

@@ -2,7 +2,7 @@
 // after the user confirms it. Files are chosen, read and written by the application process.
 import { ref } from 'vue';
 import type { OpenDialogOptions } from '../../shell/bridge-types';
-import { carryOverKeyOf } from '../../player/composables/content-info';
+import { carryOverKeyOf } from '../../window/content-info';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
 import { t } from '../../window/i18n';
 import { RendererLogger } from '../../window/logger';

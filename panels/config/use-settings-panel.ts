@@ -2,7 +2,7 @@
 // the video-graphics option, the playlist rebuild, the chapter import and export, the notice
 // strip, the links, tab selection and closing. The panel is built once with the page.
 import { computed, onMounted, reactive, ref, watch } from 'vue';
-import { toggleShortcutList } from '../../window/app/commands';
+import { toggleShortcutList } from '../../window/panel-commands';
 import { errorMessageOf, RendererLogger } from '../../window/logger';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
 import { useAppStore } from '../../window/stores/app';

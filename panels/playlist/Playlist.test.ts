@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createVuetify } from 'vuetify';
-import { RecordingBridge, settle } from '../../window/app/recording-bridge';
+import { RecordingBridge, settle } from '../../window/testing/recording-bridge';
 import { t } from '../../window/i18n';
 import { iconOptions } from '../../window/icons';
 import { PlayLogOperation } from '../../window/play-log';

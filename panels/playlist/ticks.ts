@@ -1,30 +1,12 @@
 // How ticks spread through the playlist tree: a ticked folder ticks everything below it, and a
 // folder counts as ticked only while everything below it is. The tree view and the panel both
 // follow these rules, so the keys the panel saves are the keys the tree view shows.
-import type { PlaylistItem } from '../../window/stores/playlist-tree';
+import { forEachNode, type PlaylistItem } from '../../window/stores/playlist-tree';
 
 export type TickState = 'on' | 'off' | 'indeterminate';
 
 type ChildMap = ReadonlyMap<unknown, readonly unknown[]>;
 type ParentMap = ReadonlyMap<unknown, unknown>;
-
-/**
- * Every node, folders before their contents, in the order of the tree functions' walk. A plain
- * loop: the panel walks a tree of 10,000 nodes several times on each change.
- */
-export function forEachNode(tree: readonly PlaylistItem[], visit: (node: PlaylistItem) => void): void {
-  const stack: { list: readonly PlaylistItem[]; index: number }[] = [{ list: tree, index: 0 }];
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1];
-    if (top.index >= top.list.length) {
-      stack.pop();
-      continue;
-    }
-    const node = top.list[top.index++];
-    visit(node);
-    if (node.directory && Array.isArray(node.children)) stack.push({ list: node.children, index: 0 });
-  }
-}
 
 /** The keys of all nodes, folders before their contents. */
 export function allKeysOf(tree: readonly PlaylistItem[]): string[] {

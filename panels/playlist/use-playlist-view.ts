@@ -11,10 +11,10 @@ import { t } from '../../window/i18n';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
 import { usePlaylistStore } from '../../window/stores/playlist';
 import { playItem } from '../../window/stores/playlist-ops';
-import { applyEnabledKeys, findItem, findPlayingItem, type PlaylistItem } from '../../window/stores/playlist-tree';
+import { applyEnabledKeys, findItem, findPlayingItem, forEachNode, type PlaylistItem } from '../../window/stores/playlist-tree';
 import { deepEqual } from '../../window/utils';
 import { homeViewId, toolViewId } from '../view-ids';
-import { allKeysOf, applyTick, enabledKeysOf, folderKeysOf, forEachNode, normalizeTicks } from './ticks';
+import { allKeysOf, applyTick, enabledKeysOf, folderKeysOf, normalizeTicks } from './ticks';
 import { onPlaylistTreeChange } from './tree-watch';
 
 /** How long after a tree change a panel waits before it reads its ticks from the flags. */

@@ -16,7 +16,7 @@ import { useAppStore } from '../../window/stores/app';
 import { useChapterStore } from '../../window/stores/chapter';
 import { usePlayerStore, type CurrentFile } from '../../window/stores/player';
 import { baseNameWithoutExt, notifyError } from '../../window/utils';
-import { carryOverKeyOf, chapterKeyOf, readContentInfo } from './content-info';
+import { carryOverKeyOf, chapterKeyOf, readContentInfo } from '../../window/content-info';
 import type { BufferLengths, EngineMovie, EnginePlayer, EngineStream, PlayerEngine } from './engine-access';
 
 /** The buffer length, in seconds, of all three engine values while small buffers are chosen. */

@@ -19,3 +19,17 @@ export const markDuration = 1000;
 
 /** Upper bound of the seek slider while no duration is known: beyond any real file. */
 export const seekMaxPlaceholder = 1e9;
+
+/**
+ * The look both sliders of the bar share, the seek slider and the volume slider. The bar's own
+ * keys move them, never the kit's.
+ */
+export const barSliderLook = Object.freeze({
+  thumbLabel: false,
+  elevation: 0,
+  ripple: false,
+  noKeyboard: true,
+  hideDetails: true,
+  color: '#3ea6ff',
+  trackColor: '#6b6b6b',
+});

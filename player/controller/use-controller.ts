@@ -6,7 +6,7 @@ import { LogLevel, PlayLog, PlayLogEvent } from '../../window/play-log';
 import { useAppStore } from '../../window/stores/app';
 import { useChapterStore } from '../../window/stores/chapter';
 import { RepeatMode, usePlayerStore } from '../../window/stores/player';
-import { formatDuration } from '../../window/utils';
+import { formatDuration, isHoverSuppressed } from '../../window/utils';
 import {
   type PointerPreview, type RailBox, pointerPreview, previewLimit, readRailBox, timeToX as railTimeToX, xToTime as railXToTime,
 } from '../seek-geometry';
@@ -15,13 +15,6 @@ import { useChapters } from './chapters';
 import { seekMaxPlaceholder } from './constants';
 import { useRateAndVolume } from './rate-volume';
 import { useSeeking } from './seeking';
-
-/**
- * Matches where the bars must not report pointer hover: on a screen without a hovering pointer
- * a touch leaves a hover behind that would keep the full-screen controls from hiding. The
- * header bar uses the same query.
- */
-export const hoverSuppressedQuery = '(hover: none)';
 
 export interface ControllerOptions {
   /** The bar's root and the seek rail, looked up when mounted. */
@@ -83,13 +76,12 @@ export function useController(options: ControllerOptions = {}) {
     thumbnailHidden.value = true;
   };
 
-  const hoverSuppressed = (): boolean => typeof window.matchMedia === 'function' && window.matchMedia(hoverSuppressedQuery).matches;
   function onBarPointerMove(): void {
-    if (!hoverSuppressed()) app.setControlsHovered(true);
+    if (!isHoverSuppressed()) app.setControlsHovered(true);
   }
   /** The bar's pointer-leave; the caller also runs the speed pop-up's leave rule. */
   function onBarPointerLeave(): void {
-    if (!hoverSuppressed()) app.setControlsHovered(false);
+    if (!isHoverSuppressed()) app.setControlsHovered(false);
   }
 
   // Position tracking, the delete button and the repeat between marks. During a drag the

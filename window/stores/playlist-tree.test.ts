@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deepEqual } from '../utils/deep-equal';
-import { applyEnabledKeys, findItem, findPlayingItem, replaceItem, treeRefusal, walkTree, type PlaylistItem } from './playlist-tree';
+import { applyEnabledKeys, findItem, findPlayingItem, forEachNode, replaceItem, treeRefusal, walkTree, type PlaylistItem } from './playlist-tree';
 
 function file(key: string, flags: Partial<PlaylistItem> = {}): PlaylistItem {
   return { key, enabled: true, playing: false, filePath: `/v/${key}.qmx`, directory: false, title: key, ...flags };
@@ -35,6 +35,17 @@ describe('walkTree', () => {
     let tree = [file('leaf')];
     for (let i = 0; i < 20000; i++) tree = [folder(`f${i}`, tree)];
     expect(keys(walkTree(tree, false))).toEqual(['leaf']);
+  });
+
+  it('forEachNode visits the nodes of the walk with folders, and the contents a visit gives a folder', () => {
+    const tree = sample();
+    const visited: string[] = [];
+    forEachNode(tree, (node) => {
+      visited.push(node.key);
+      if (node.key === 'B') node.children = [file('4')];
+    });
+    expect(visited).toEqual(['A', '1', 'B', '4', '3']);
+    expect(keys(walkTree(tree, true))).toEqual(visited);
   });
 });
 

@@ -5,27 +5,52 @@ import { PLAYLIST_LEVEL_LIMIT, PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } fr
 
 export type PlaylistItem = BridgePlaylistItem;
 
-/**
- * The nodes in depth-first pre-order, one at a time. Folders are produced (before their
- * contents) only with includeFolders; their contents are walked either way. An explicit stack
- * keeps a deep tree from growing the call stack.
- */
-export function* walkTree(tree: readonly PlaylistItem[], includeFolders: boolean): Generator<PlaylistItem, void, undefined> {
-  const stack: { list: readonly PlaylistItem[]; index: number }[] = [{ list: tree, index: 0 }];
+// The one walk of a tree: depth-first pre-order, each folder before its contents. An explicit
+// stack keeps a deep tree from growing the call stack. A folder's contents are looked up only
+// when the walk goes on past the folder, so a caller that sets them on the folder it was given
+// walks the new ones.
+interface Walk {
+  stack: { list: readonly PlaylistItem[]; index: number }[];
+  last: PlaylistItem | null;
+}
+const walkEnd = Symbol('walk end');
+
+function nextNode(walk: Walk): PlaylistItem | typeof walkEnd {
+  const { stack, last } = walk;
+  if (last?.directory && Array.isArray(last.children)) stack.push({ list: last.children, index: 0 });
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
     if (top.index >= top.list.length) {
       stack.pop();
       continue;
     }
-    const node = top.list[top.index++];
-    if (node.directory) {
-      if (includeFolders) yield node;
-      if (Array.isArray(node.children)) stack.push({ list: node.children, index: 0 });
-    } else {
-      yield node;
-    }
+    walk.last = top.list[top.index++];
+    return walk.last;
   }
+  walk.last = null;
+  return walkEnd;
+}
+
+const startWalk = (tree: readonly PlaylistItem[]): Walk => ({ stack: [{ list: tree, index: 0 }], last: null });
+
+/**
+ * The nodes in depth-first pre-order, one at a time. Folders are produced (before their
+ * contents) only with includeFolders; their contents are walked either way.
+ */
+export function* walkTree(tree: readonly PlaylistItem[], includeFolders: boolean): Generator<PlaylistItem, void, undefined> {
+  const walk = startWalk(tree);
+  for (let node = nextNode(walk); node !== walkEnd; node = nextNode(walk)) {
+    if (includeFolders || !node.directory) yield node;
+  }
+}
+
+/**
+ * Every node, folders included, in the order of `walkTree`. A plain loop without a generator:
+ * the playlist panel walks a tree of 10,000 nodes several times on each change.
+ */
+export function forEachNode(tree: readonly PlaylistItem[], visit: (node: PlaylistItem) => void): void {
+  const walk = startWalk(tree);
+  for (let node = nextNode(walk); node !== walkEnd; node = nextNode(walk)) visit(node);
 }
 
 export function findItem(tree: readonly PlaylistItem[], key: string): PlaylistItem | undefined {

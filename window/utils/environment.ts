@@ -39,6 +39,17 @@ function matches(query: string): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
 }
 
+/**
+ * Where the bars must not report pointer hover: on a screen without a hovering pointer a touch
+ * leaves a hover behind that would keep the full-screen controls from hiding. The header bar and
+ * the control bar both ask, so neither reports a hover the other would not.
+ */
+const HOVER_SUPPRESSED_QUERY = '(hover: none)';
+
+export function isHoverSuppressed(): boolean {
+  return matches(HOVER_SUPPRESSED_QUERY);
+}
+
 export function classifyDisplay(): DisplayClass {
   const fullscreen = matches(FULLSCREEN_QUERY);
   const landscape = matches(LANDSCAPE_QUERY);

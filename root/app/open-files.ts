@@ -2,28 +2,15 @@
 // process's play request, a drop, the video-file dialog) ends in `openPath`, so each meets
 // the same extension and file checks. Further dropped or chosen files go to new windows.
 import { pathExtension } from '../../engine/reading/paths';
-import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../error-codes';
-import { t } from '../i18n';
-import { RendererLogger } from '../logger';
+import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../../window/error-codes';
+import { t } from '../../window/i18n';
+import { RendererLogger } from '../../window/logger';
 import { PLAYER_ROUTE } from '../routes';
-import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { usePlayerStore } from '../stores/player';
-import { openPathEvent } from '../stores/playlist-ops';
-import { navigateTo, notifyError } from '../utils';
-
-/** Document event whose detail is the path to open; the playlist raises it too. */
-export { openPathEvent };
-/** Document event whose detail is the play-log operation to report, or none. */
-export const openFileDialogEvent = 'open-file-dialog';
-
-export function raiseOpenPath(path: string): void {
-  document.dispatchEvent(new CustomEvent<string>(openPathEvent, { detail: path }));
-}
-
-export function raiseOpenFileDialog(operation?: PlayLogOperation): void {
-  document.dispatchEvent(new CustomEvent<PlayLogOperation | undefined>(openFileDialogEvent, { detail: operation }));
-}
+import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { usePlayerStore } from '../../window/stores/player';
+import { navigateTo, notifyError } from '../../window/utils';
+import { raiseOpenPath } from '../../window/page-requests';
 
 export interface OpenFilesOptions {
   /** Shows the player view; the router follows the address fragment by default. */

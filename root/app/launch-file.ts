@@ -1,9 +1,9 @@
 // What a new window shows first: the file it was opened for, or the home view. The start
 // view runs this once; the root component then opens the file or goes home.
 import { pathExtension } from '../../engine/reading/paths';
-import { RendererLogger } from '../logger';
-import { useAppStore } from '../stores/app';
-import { raiseOpenPath } from './open-files';
+import { RendererLogger } from '../../window/logger';
+import { useAppStore } from '../../window/stores/app';
+import { raiseOpenPath } from '../../window/page-requests';
 
 function isPlayableArgument(arg: string, extensions: readonly string[]): boolean {
   const extension = pathExtension(arg).slice(1).toLowerCase();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useAppStore } from '../stores/app';
+import { useAppStore } from '../../window/stores/app';
 import { openLaunchFile } from './launch-file';
-import { openPathEvent } from './open-files';
-import { RecordingBridge } from './recording-bridge';
+import { openPathEvent } from '../../window/page-requests';
+import { RecordingBridge } from '../../window/testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let opened: string[];

@@ -4,11 +4,11 @@
 // and every part of it that goes into the notice's markup is escaped.
 import { compareVersions } from 'compare-versions';
 import { ref } from 'vue';
-import { raiseCloseWindow } from './app/commands';
-import { t } from './i18n';
-import { errorMessageOf, RendererLogger } from './logger';
-import { useAppStore } from './stores/app';
-import { fetchBounded } from './utils/bounded-fetch';
+import { raiseCloseWindow } from '../../window/page-requests';
+import { t } from '../../window/i18n';
+import { errorMessageOf, RendererLogger } from '../../window/logger';
+import { useAppStore } from '../../window/stores/app';
+import { fetchBounded } from '../../window/utils/bounded-fetch';
 
 /** One entry of the version manifest, as the evaluation uses it. */
 export interface UpdateNotice {

@@ -5,16 +5,16 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import DialogNotification from '../panels/dialogs/DialogNotification.vue';
 import App from './App.vue';
-import { RecordingBridge, settle } from './app/recording-bridge';
-import { FocusTrapStack } from './focus';
-import { i18n } from './i18n';
-import { createModalDirective, tablistKeys } from './modal';
-import { PlayLogEvent } from './play-log';
+import { RecordingBridge, settle } from '../window/testing/recording-bridge';
+import { FocusTrapStack } from '../window/focus';
+import { i18n } from '../window/i18n';
+import { createModalDirective, tablistKeys } from '../window/modal';
+import { PlayLogEvent } from '../window/play-log';
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { routes } from './router';
-import { useAppStore } from './stores/app';
-import { usePlayerStore } from './stores/player';
-import { notifyError } from './utils';
+import { useAppStore } from '../window/stores/app';
+import { usePlayerStore } from '../window/stores/player';
+import { notifyError } from '../window/utils';
 
 // The panels are their own components' concern; here they are plain markers, and the tests
 // only ask which of them is shown.

@@ -2,7 +2,7 @@
 // route is first entered. There is no fallback route: a fragment that names no view shows
 // none, and the current view is not replaced by a guess.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
-import { RendererLogger } from './logger';
+import { RendererLogger } from '../window/logger';
 import { HOME_ROUTE, PLAYER_ROUTE, START_ROUTE } from './routes';
 
 export const routes: readonly RouteRecordRaw[] = [

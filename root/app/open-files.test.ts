@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../error-codes';
-import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../utils';
-import { OperationSource, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { usePlayerStore } from '../stores/player';
-import { listenForDrops, openPathEvent, useOpenFiles, type OpenFiles } from './open-files';
-import { RecordingBridge, settle } from './recording-bridge';
+import { ErrorCategory, ErrorKind, PlayerErrorCode, formatErrorCode } from '../../window/error-codes';
+import { ERROR_NOTICE_EVENT, type ErrorNoticeDetail } from '../../window/utils';
+import { OperationSource, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { usePlayerStore } from '../../window/stores/player';
+import { listenForDrops, useOpenFiles, type OpenFiles } from './open-files';
+import { openPathEvent } from '../../window/page-requests';
+import { RecordingBridge, settle } from '../../window/testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let files: OpenFiles;

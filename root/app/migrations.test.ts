@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { chapterCollection, useChapterStore } from '../stores/chapter';
+import { chapterCollection, useChapterStore } from '../../window/stores/chapter';
 import { chapterMigrationVersion, migrationMarkerKey, runMigrations } from './migrations';
-import { RecordingBridge } from './recording-bridge';
+import { RecordingBridge } from '../../window/testing/recording-bridge';
 
 const legacyKey = 'chapter-abc';
 const record = { key: 'abc', title: 'First', time: [10, 20] };

@@ -2,8 +2,8 @@
 // marker records the version the stored data has reached; it only grows, so a later
 // release's data is never migrated back.
 import { compareVersions, validate } from 'compare-versions';
-import { RendererLogger } from '../logger';
-import { useChapterStore } from '../stores/chapter';
+import { RendererLogger } from '../../window/logger';
+import { useChapterStore } from '../../window/stores/chapter';
 
 // Stored data carries these texts: they must stay the same from one release to the next.
 export const migrationMarkerKey = 'dataMigrationVersion';

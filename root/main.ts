@@ -5,17 +5,17 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { createVuetify } from 'vuetify';
 import 'vuetify/styles';
-import './styles';
-import './page.css';
+import '../window/styles';
+import '../window/page.css';
 import App from './App.vue';
-import UiIconButton from './components/UiIconButton.vue';
-import { i18n } from './i18n';
-import { iconOptions } from './icons';
-import { RendererLogger } from './logger';
-import { createPageModalStack, kitModalProps, registerModalDirectives, startKeyboardModalityTracking } from './modal';
+import UiIconButton from '../window/components/UiIconButton.vue';
+import { i18n } from '../window/i18n';
+import { iconOptions } from '../window/icons';
+import { RendererLogger } from '../window/logger';
+import { createPageModalStack, kitModalProps, registerModalDirectives, startKeyboardModalityTracking } from '../window/modal';
 import { createPageRouter } from './router';
-import { useAppStore } from './stores/app';
-import { displayThresholds, pageTheme } from './ui-kit';
+import { useAppStore } from '../window/stores/app';
+import { displayThresholds, pageTheme } from '../window/ui-kit';
 
 const vuetify = createVuetify({
   theme: { defaultTheme: 'page', themes: { page: pageTheme } },

@@ -5,9 +5,9 @@
 // rendered as markup, or stripped, instead of shown. It is isolated too, with its direction
 // controls shown, so that a name cannot reorder the text around it.
 import { ref } from 'vue';
-import { buildErrorNoticeText } from '../error-codes';
-import { t } from '../i18n';
-import { shownName, type ErrorNoticeDetail } from '../utils';
+import { buildErrorNoticeText } from '../../window/error-codes';
+import { t } from '../../window/i18n';
+import { shownName, type ErrorNoticeDetail } from '../../window/utils';
 
 const MARKUP_CHARACTERS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

@@ -1,9 +1,9 @@
 // The content identity a video file carries in its metadata, and the keys derived from it:
 // the chapter record's key, the key of part 1's record that part 0 takes over, and (in the
 // thumbnail store) the key of the seek thumbnails.
-import { contentInfoFormat, contentInfoText } from '../../engine/movie/content-info';
-import type { MovieMetadata } from '../../engine/movie/movie';
-import { hashText } from '../../window/utils';
+import { contentInfoFormat, contentInfoText } from '../engine/movie/content-info';
+import type { MovieMetadata } from '../engine/movie/movie';
+import { hashText } from './utils';
 
 export interface ContentInfo {
   contentId: string;

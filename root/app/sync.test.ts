@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
-import { systemSettingsKey, useAppStore } from '../stores/app';
-import { chapterChangedKey, useChapterStore } from '../stores/chapter';
-import { mutedKey, playbackRateKey, volumeKey } from '../stores/player';
-import { playlistChangedKey, playlistEnabledKey, playlistFolderKey, usePlaylistStore } from '../stores/playlist';
+import { systemSettingsKey, useAppStore } from '../../window/stores/app';
+import { chapterChangedKey, useChapterStore } from '../../window/stores/chapter';
+import { mutedKey, playbackRateKey, volumeKey } from '../../window/stores/player';
+import { playlistChangedKey, playlistEnabledKey, playlistFolderKey, usePlaylistStore } from '../../window/stores/playlist';
 import { listenForStorageChanges, watchPlaylistFolder } from './sync';
-import { RecordingBridge, settle } from './recording-bridge';
+import { RecordingBridge, settle } from '../../window/testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let stopListening: () => void;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { UiCommand } from '../../shell/bridge-types';
 import { createPinia, setActivePinia } from 'pinia';
-import { trackFocusSource } from '../focus';
-import { OperationSource, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
+import { trackFocusSource } from '../../window/focus';
+import { OperationSource, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
 import { useKeyRouting } from './keyboard';
-import { RecordingBridge } from './recording-bridge';
+import { RecordingBridge } from '../../window/testing/recording-bridge';
 
 let bridge: RecordingBridge;
 let dispatchAction: Mock<(command: UiCommand) => void>;

@@ -4,9 +4,9 @@
 // `ControlsAutoHide` is the timing and zone logic alone, over an environment it asks; the
 // composable `useControlsAutoHide` gives it the page's document, window and stores.
 import { nextTick, readonly, ref, watch } from 'vue';
-import { inside, isControlFocused, kinds } from './focus';
-import { useAppStore } from './stores/app';
-import { revealDistanceFor } from './stores/reveal-distance';
+import { inside, isControlFocused, kinds } from '../../window/focus';
+import { useAppStore } from '../../window/stores/app';
+import { revealDistanceFor } from '../../window/stores/reveal-distance';
 
 export const hideDelay = 3000;
 /** The hide delay just after the pointer left the controls. */

@@ -2,13 +2,13 @@
 // commands) are taken before any view sees them; every other key goes on to the views.
 // Two pointer rules keep focus rings off controls that were merely clicked.
 import type { UiCommand } from '../../shell/bridge-types';
-import { blurAfterPointerClick } from '../focus';
-import { inside, kinds } from '../focus/kinds';
-import { OperationSource } from '../play-log';
-import { isHelpKey, keyToAppAction, toAccelerator } from '../shortcuts';
-import { useAppStore } from '../stores/app';
-import { isMac } from '../utils';
-import { toggleShortcutList } from './commands';
+import { blurAfterPointerClick } from '../../window/focus';
+import { inside, kinds } from '../../window/focus/kinds';
+import { OperationSource } from '../../window/play-log';
+import { isHelpKey, keyToAppAction, toAccelerator } from '../../window/shortcuts';
+import { useAppStore } from '../../window/stores/app';
+import { isMac } from '../../window/utils';
+import { toggleShortcutList } from '../../window/panel-commands';
 
 export interface KeyRoutingOptions {
   isMainWindow: () => boolean;

@@ -1,44 +1,16 @@
 // The page's one receiver of what the application process sends (menu commands, close and
 // play requests), and what the page tells it back (an open modal layer, the online state).
-// The panel operations here are shared with the header bar, the settings panel and the key
-// routing.
 import { watch } from 'vue';
 import type { UiCommand } from '../../shell/bridge-types';
-import { toggleFullscreen } from '../fullscreen';
-import { t } from '../i18n';
-import { errorMessageOf, RendererLogger } from '../logger';
-import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { ERROR_NOTICE_EVENT, isOnline } from '../utils';
-import type { ErrorNoticeDetail } from '../utils';
-import { openFileDialogEvent, openPathEvent, raiseOpenPath } from './open-files';
-
-/** Document event without detail: run the window's close sequence. */
-export const closeWindowEvent = 'close-window';
-
-export function raiseCloseWindow(): void {
-  document.dispatchEvent(new Event(closeWindowEvent));
-}
-
-export function openShortcutList(source: OperationSource): void {
-  const app = useAppStore();
-  if (app.shortcutListOpen) return;
-  app.setShortcutListOpen(true);
-  PlayLog.send(PlayLogEvent.UserOperation, LogLevel.Normal, null, PlayLogOperation.ShortcutList, source, null, null);
-}
-
-export function toggleShortcutList(source: OperationSource): void {
-  const app = useAppStore();
-  if (app.shortcutListOpen) app.setShortcutListOpen(false);
-  else openShortcutList(source);
-}
-
-/** Opening or closing the settings panel always closes the tool panel. */
-export function openSettingsPanel(toggle = false): void {
-  const app = useAppStore();
-  app.setToolPanelOpen(false);
-  app.setSettingsOpen(toggle ? !app.settingsOpen : true);
-}
+import { toggleFullscreen } from '../../window/fullscreen';
+import { t } from '../../window/i18n';
+import { errorMessageOf, RendererLogger } from '../../window/logger';
+import { OperationSource, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { ERROR_NOTICE_EVENT, isOnline } from '../../window/utils';
+import type { ErrorNoticeDetail } from '../../window/utils';
+import { closeWindowEvent, openFileDialogEvent, openPathEvent, raiseCloseWindow, raiseOpenPath } from '../../window/page-requests';
+import { openSettingsPanel, openShortcutList } from '../../window/panel-commands';
 
 export interface CommandOptions {
   isMainWindow: () => boolean;

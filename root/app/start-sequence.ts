@@ -2,13 +2,13 @@
 // application process and the stores. A step that fails is logged and the start goes on
 // with every step that does not need it: a corrupt setting or an unreadable playlist must
 // not leave the window without its launch report, its rescan or its title.
-import { t } from '../i18n';
-import { errorSummary, RendererLogger } from '../logger';
-import { LogLevel, PlayLog, PlayLogEvent } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { usePlayerStore } from '../stores/player';
-import { usePlaylistStore } from '../stores/playlist';
-import { clearPlaying, playlistScanDepth } from '../stores/playlist-ops';
+import { t } from '../../window/i18n';
+import { errorSummary, RendererLogger } from '../../window/logger';
+import { LogLevel, PlayLog, PlayLogEvent } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { usePlayerStore } from '../../window/stores/player';
+import { usePlaylistStore } from '../../window/stores/playlist';
+import { clearPlaying, playlistScanDepth } from '../../window/stores/playlist-ops';
 import { runMigrations as runDataMigrations } from './migrations';
 
 /** The query parameter (and its value) that marks a page as a secondary window. */

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlsAutoHide, useControlsAutoHide, type AutoHideEnvironment } from './auto-hide';
-import { useAppStore } from './stores/app';
+import { useAppStore } from '../../window/stores/app';
 
 // A 1000 x 800 window; the bar zone starts 106 px above the bottom (96 + 10) and spans
 // x 20 to 980; the bottom 6 px are dead.

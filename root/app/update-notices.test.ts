@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeWindowEvent } from './app/commands';
-import { useAppStore } from './stores/app';
-import { installTestBridge, removeTestBridge } from './stores/test-bridge';
+import { closeWindowEvent } from '../../window/page-requests';
+import { useAppStore } from '../../window/stores/app';
+import { installTestBridge, removeTestBridge } from '../../window/stores/test-bridge';
 import { buildUpdateNoticeText, evaluateUpdateNotices, updateCheckTimeoutMs, updateManifestMaxBytes, useUpdateNotice } from './update-notices';
 
 const entry = (version: unknown, force: unknown = false, message = `m${String(version)}`) => ({

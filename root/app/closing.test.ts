@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { PlayLogEvent } from '../play-log';
-import { usePlaylistStore } from '../stores/playlist';
-import { playItem } from '../stores/playlist-ops';
-import type { PlaylistItem } from '../stores/playlist-tree';
+import { PlayLogEvent } from '../../window/play-log';
+import { usePlaylistStore } from '../../window/stores/playlist';
+import { playItem } from '../../window/stores/playlist-ops';
+import type { PlaylistItem } from '../../window/stores/playlist-tree';
 import { createGracefulClose } from './closing';
-import { RecordingBridge } from './recording-bridge';
+import { RecordingBridge } from '../../window/testing/recording-bridge';
 
 let bridge: RecordingBridge;
 const file = (key: string): PlaylistItem => ({ key, enabled: true, playing: false, filePath: `/v/${key}.qmx`, directory: false, title: key });

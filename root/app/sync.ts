@@ -2,11 +2,11 @@
 // stamp) there; the other windows learn which key changed and reload the matching store.
 // Volume, mute and speed are deliberately not carried over: each window reads them once.
 import { watch } from 'vue';
-import { RendererLogger } from '../logger';
-import { systemSettingsKey, useAppStore } from '../stores/app';
-import { chapterChangedKey, useChapterStore } from '../stores/chapter';
-import { playlistChangedKey, playlistEnabledKey, playlistFolderKey, usePlaylistStore } from '../stores/playlist';
-import { playlistScanDepth } from '../stores/playlist-ops';
+import { RendererLogger } from '../../window/logger';
+import { systemSettingsKey, useAppStore } from '../../window/stores/app';
+import { chapterChangedKey, useChapterStore } from '../../window/stores/chapter';
+import { playlistChangedKey, playlistEnabledKey, playlistFolderKey, usePlaylistStore } from '../../window/stores/playlist';
+import { playlistScanDepth } from '../../window/stores/playlist-ops';
 
 function logReloadFailure(key: string): (error: unknown) => void {
   return (error) => RendererLogger.warn(`Reload after another window changed "${key}" failed: ${String(error)}`);

@@ -2,23 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import type { UiCommand } from '../../shell/bridge-types';
-import { toggleFullscreen } from '../fullscreen';
-import { OperationSource, PlayLogOperation } from '../play-log';
-import { useAppStore } from '../stores/app';
-import { ERROR_NOTICE_EVENT } from '../utils';
-import {
-  closeWindowEvent,
-  createDispatchAction,
-  openSettingsPanel,
-  openShortcutList,
-  subscribeToApplication,
-  toggleShortcutList,
-  type SubscriptionHandlers,
-} from './commands';
-import { openFileDialogEvent, raiseOpenPath } from './open-files';
-import { RecordingBridge, settle } from './recording-bridge';
+import { toggleFullscreen } from '../../window/fullscreen';
+import { OperationSource, PlayLogOperation } from '../../window/play-log';
+import { useAppStore } from '../../window/stores/app';
+import { ERROR_NOTICE_EVENT } from '../../window/utils';
+import { createDispatchAction, subscribeToApplication, type SubscriptionHandlers } from './commands';
+import { closeWindowEvent, openFileDialogEvent, raiseOpenPath } from '../../window/page-requests';
+import { RecordingBridge, settle } from '../../window/testing/recording-bridge';
 
-vi.mock('../fullscreen', () => ({ toggleFullscreen: vi.fn() }));
+vi.mock('../../window/fullscreen', () => ({ toggleFullscreen: vi.fn() }));
 
 const usageUrl = 'https://help.vantor-player.example/articles/usage';
 let bridge: RecordingBridge;
@@ -28,8 +20,6 @@ beforeEach(() => {
   bridge = new RecordingBridge().install();
   vi.mocked(toggleFullscreen).mockClear();
 });
-
-const shortcutReports = () => bridge.playLogs().filter((record) => record.operation === PlayLogOperation.ShortcutList);
 
 describe('dispatchAction', () => {
   type Overlay = 'none' | 'tool panel' | 'settings' | 'shortcut list' | 'modal';
@@ -89,35 +79,6 @@ describe('dispatchAction', () => {
   it('an unknown command does nothing', () => {
     expect(run('reload', 'none', true).acted).toEqual([]);
     expect(bridge.calls).toEqual([]);
-  });
-});
-
-describe('panel operations', () => {
-  it('the shortcut list opened twice stays open and is reported once', () => {
-    openShortcutList(OperationSource.Keyboard);
-    openShortcutList(OperationSource.Keyboard);
-    expect(useAppStore().shortcutListOpen).toBe(true);
-    expect(shortcutReports()).toMatchObject([{ operation_source: OperationSource.Keyboard }]);
-  });
-
-  it('toggling closes an open list without a report and opens a closed one with one', () => {
-    toggleShortcutList(OperationSource.Link);
-    toggleShortcutList(OperationSource.Link);
-    expect(useAppStore().shortcutListOpen).toBe(false);
-    expect(shortcutReports()).toMatchObject([{ operation_source: OperationSource.Link }]);
-  });
-
-  it('the settings button flips the panel and every press closes the tool panel', () => {
-    const app = useAppStore();
-    app.setToolPanelOpen(true);
-    openSettingsPanel(true);
-    expect([app.settingsOpen, app.toolPanelOpen]).toEqual([true, false]);
-    app.setToolPanelOpen(true);
-    openSettingsPanel(true);
-    expect([app.settingsOpen, app.toolPanelOpen]).toEqual([false, false]);
-    openSettingsPanel();
-    openSettingsPanel();
-    expect(app.settingsOpen).toBe(true);
   });
 });
 

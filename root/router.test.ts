@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type VNode } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { RouterView, type RouteLocationNormalizedLoaded } from 'vue-router';
-import { RecordingBridge } from './app/recording-bridge';
+import { RecordingBridge } from '../window/testing/recording-bridge';
 import { appPathBase, createPageRouter } from './router';
 import { HOME_ROUTE, PLAYER_ROUTE } from './routes';
 

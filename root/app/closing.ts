@@ -1,11 +1,11 @@
 // The window's one close sequence, for every way of closing it: clear this page's playing
 // mark, report the close once in the page's life, then ask the application process to
 // destroy the window. Repeated requests within the guard's window act once.
-import { errorMessageOf, RendererLogger } from '../logger';
-import { LogLevel, PlayLog, PlayLogEvent } from '../play-log';
-import { RunGuard } from '../run-guard';
-import { usePlaylistStore } from '../stores/playlist';
-import { clearPlaying } from '../stores/playlist-ops';
+import { errorMessageOf, RendererLogger } from '../../window/logger';
+import { LogLevel, PlayLog, PlayLogEvent } from '../../window/play-log';
+import { RunGuard } from './run-guard';
+import { usePlaylistStore } from '../../window/stores/playlist';
+import { clearPlaying } from '../../window/stores/playlist-ops';
 
 export interface GracefulClose {
   readonly gracefulClose: RunGuard;
