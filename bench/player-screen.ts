@@ -21,7 +21,7 @@ import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { appPath, ensurePagesBuilt, startRoot, until, type RootApp } from '../e2e/helpers-root';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { OriginResponse } from '../platform/types';
-import { APP_ORIGIN, USER_DATA_ENV } from '../shell/app-info';
+import { APP_ORIGIN, USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import { readMovie, trackStart } from './shared';
 

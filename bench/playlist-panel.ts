@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
-import { USER_DATA_ENV } from '../shell/app-info';
+import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import { appPath, ensurePagesBuilt, until } from '../e2e/helpers-root';
 

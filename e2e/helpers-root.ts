@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
-import { USER_DATA_ENV } from '../shell/app-info';
+import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import { SystemDialogs } from '../platform/chromium/dialogs';
 import type { Shell } from '../shell/startup';

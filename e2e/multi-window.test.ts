@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
-import { USER_DATA_ENV } from '../shell/app-info';
+import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { committedFixtures } from './helpers-playback';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_ORIGIN, INDEX_PAGE_URL } from '../shell/app-info';
+import { APP_ORIGIN, INDEX_PAGE_URL } from '../shell/common/app-info';
 import { bridgePreloadSource } from '../shell/bridge';
 import { MessageInterface } from '../shell/ipc';
 import { RecordingLog } from '../shell/testing/recording-log';

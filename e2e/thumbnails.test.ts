@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatContentInfo } from '../engine/movie/content-info';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { finishFragmented } from '../scripts/fixtures/finish';
-import { USER_DATA_ENV } from '../shell/app-info';
+import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { makeTestCertificate, TestHttpsServer } from '../shell/testing-services/https-server';

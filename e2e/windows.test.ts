@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, OPENER_ENV, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
-import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
+import { APP_NAME, USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { X11 } from './x11';

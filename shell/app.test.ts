@@ -6,7 +6,7 @@ import type { MessageInterface } from './ipc';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { createShellHooks } from './app';
 import { PAGE_CHANNELS } from './channel-order';
-import { ShellLog } from './log';
+import { ShellLog } from './common/log';
 import { startShell } from './startup';
 
 let userData: string;

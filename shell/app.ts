@@ -1,5 +1,5 @@
 // Puts the shell's parts together on one platform: which module serves which start-up step.
-import { APP_NAME } from './app-info';
+import { APP_NAME } from './common/app-info';
 import { bridgePreloadSource } from './bridge';
 import { configDataOf, loadCatalogue, readConfigDocument, usageUrl } from './catalogue';
 import { registerDialogChannels } from './dialogs';

@@ -10,7 +10,7 @@ import type { OpenDialogRequest, Platform, PlatformWindow, WindowId } from '../p
 import { hasSymbolicLink, hostPathStyle, insideFolder, isPlayablePath, pathModule } from './paths';
 import type { PathStyle } from './paths';
 import type { MessageContext, MessageInterface } from './ipc';
-import type { ShellLogWriter } from './log';
+import type { ShellLogWriter } from './common/log';
 import { folderDescriptorsWork, inFolder, removeTree } from './folder-walk';
 
 export const maxFileReadLength = 134217728;

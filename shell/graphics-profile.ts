@@ -4,8 +4,8 @@
 // turns the path off, records why, and the application starts again on the standard path.
 
 import type { PlatformWindow, SystemName } from '../platform/types';
-import { errorText } from './log';
-import { systemTimers, type Timers } from './timers';
+import { errorText } from './common/log';
+import { systemTimers, type Timers } from './common/timers';
 
 export const GRAPHICS_SETTINGS_KEY = 'windowsGraphicsProfile';
 export const STANDARD_GRAPHICS_ARG = '--standard-graphics';

@@ -4,8 +4,8 @@
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, Platform, PlatformWindow, Sender, WindowId } from '../platform/types';
-import { APP_ORIGIN } from './app-info';
-import { errorText, type ShellLogWriter } from './log';
+import { APP_ORIGIN } from './common/app-info';
+import { errorText, type ShellLogWriter } from './common/log';
 
 export interface MessageContext {
   sender: Sender;

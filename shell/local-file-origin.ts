@@ -6,7 +6,7 @@ import { constants as fsc } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { openBelow } from './folder-walk';
 import type { OriginHandler, OriginRequest, OriginResponse } from '../platform/types';
-import type { ShellLogWriter } from './log';
+import type { ShellLogWriter } from './common/log';
 import { hostPathStyle, insideFolder, pathExtensionOf, pathModule } from './paths';
 import type { PathStyle } from './paths';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultPageLogLimits, PageLogLimiter, registerLogChannel } from './log-channel';
 import type { ChannelRegistrar } from './ipc';
-import { ShellLog } from './log';
+import { ShellLog } from './common/log';
 
 let dir: string;
 let now: Date;

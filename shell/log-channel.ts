@@ -3,7 +3,7 @@
 // disk or the write queue; when lines start being dropped, one line says so.
 import type { WindowId } from '../platform/types';
 import type { ChannelRegistrar } from './ipc';
-import { PAGE_LOG_TEXT_LIMIT, ShellLogLevel, writePageLogLine, type ShellLog } from './log';
+import { PAGE_LOG_TEXT_LIMIT, ShellLogLevel, writePageLogLine, type ShellLog } from './common/log';
 
 export interface PageLogLimits {
   intervalMs: number;

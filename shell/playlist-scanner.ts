@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { MAX_DEPTH } from '../platform/wire';
-import { fitsNesting } from './nesting';
-import { errorText, type ShellLogWriter } from './log';
+import { fitsNesting } from './common/nesting';
+import { errorText, type ShellLogWriter } from './common/log';
 import type { ServiceChannels } from './ipc';
 import { PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from './bridge-types';
 

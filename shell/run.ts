@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { PlatformStartError, type Platform } from '../platform/types';
 import { createShellHooks } from './app';
-import { developmentServerUrl, USER_DATA_ENV } from './app-info';
+import { developmentServerUrl, USER_DATA_ENV } from './common/app-info';
 import { startShell, type Shell } from './startup';
 
 export interface RunOptions {

@@ -2,7 +2,7 @@
 // never from the network. Paths that leave the folder get 403, unreadable files 404.
 import { readFile } from 'node:fs/promises';
 import type { OriginHandler, OriginRequest, OriginResponse } from '../platform/types';
-import type { ShellLogWriter } from './log';
+import type { ShellLogWriter } from './common/log';
 import { hostPathStyle, insideFolder, pathExtensionOf, pathModule } from './paths';
 import type { PathStyle } from './paths';
 

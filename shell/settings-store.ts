@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { MAX_DEPTH } from '../platform/wire';
-import { fitsNesting } from './nesting';
+import { fitsNesting } from './common/nesting';
 import { THUMBNAIL_STORE_FILE } from './thumbnail-registry';
 
 export const SETTINGS_FILE_NAME = 'config.json';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeInstanceLock, FakePlatform, type FakeWindow } from '../platform/fake';
 import type { FakePlatformOptions } from '../platform/fake';
 import type { SystemName } from '../platform/types';
-import { ShellLog } from './log';
+import { ShellLog } from './common/log';
 import { Shell, startShell, type ShellApp, type StartupHooks } from './startup';
 
 let root: string;

@@ -4,11 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import type { MenuItem, Platform, PlatformWindow } from '../platform/types';
-import { SPLASH_PAGE_URL } from './app-info';
+import { SPLASH_PAGE_URL } from './common/app-info';
 import { registerInOrder } from './channel-order';
 import { MessageInterface, type ChannelRegistrar } from './ipc';
 import { registerLogChannel } from './log-channel';
-import { errorText, ShellLog } from './log';
+import { errorText, ShellLog } from './common/log';
 import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings-store';
 import { ShellState } from './state';
 import { restoreUserDataBackup } from './user-data-backup';

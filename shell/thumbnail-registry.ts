@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { removeTreeBelow } from './folder-walk';
 import { hasSymbolicLink, insideFolder } from './paths';
-import { errorText, type ShellLogWriter } from './log';
+import { errorText, type ShellLogWriter } from './common/log';
 import type { ServiceChannels } from './ipc';
 
 export interface ThumbnailRegistryEntry {

@@ -4,10 +4,10 @@
 import { stat } from 'node:fs/promises';
 import type { Display, Platform, PlatformWindow, Rect, Size } from '../platform/types';
 import type { ChannelRegistrar, MessageInterface } from './ipc';
-import type { ShellLogWriter } from './log';
+import type { ShellLogWriter } from './common/log';
 import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './paths';
 import type { ShellSettingsStore } from './settings-store';
-import { systemTimers, type Timers } from './timers';
+import { systemTimers, type Timers } from './common/timers';
 import { guardNavigation } from './windows';
 
 export const maxDroppedWindows = 10;

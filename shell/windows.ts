@@ -2,13 +2,13 @@
 // splash window is gone; every close attempt becomes a close request to the page, and no
 // page may navigate away from its own address or open windows of its own.
 import type { Platform, PlatformWindow, Size } from '../platform/types';
-import { APP_ORIGIN, INDEX_PAGE_URL } from './app-info';
+import { APP_ORIGIN, INDEX_PAGE_URL } from './common/app-info';
 import { BRIDGE_SCRIPT_PATH } from './bridge';
 import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from './ipc';
-import type { ShellLogWriter } from './log';
+import type { ShellLogWriter } from './common/log';
 import { computeNextWindowPosition } from './placement';
 import { createAppOriginHandler, pagesFolder } from './scheme';
-import { systemTimers, type Timers } from './timers';
+import { systemTimers, type Timers } from './common/timers';
 import type { PendingUiCommands } from './ui-commands';
 
 export const defaultContentSize: Size = { width: 810, height: 640 };

@@ -1,3 +1,5 @@
+// shell/common/: what every part of the shell shares: its fixed facts, log, timers and nesting measure.
+
 // Fixed facts about the application that several shell modules share.
 
 /** The application name; the user-data folder is named after it. */
