@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { MessageInterface } from './ipc';
+import type { MessageInterface } from './messages/ipc';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { createShellHooks } from './app';
-import { PAGE_CHANNELS } from './channel-order';
+import { PAGE_CHANNELS } from './messages/channel-order';
 import { ShellLog } from './common/log';
 import { startShell } from './startup';
 

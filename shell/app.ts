@@ -1,6 +1,6 @@
 // Puts the shell's parts together on one platform: which module serves which start-up step.
 import { APP_NAME } from './common/app-info';
-import { bridgePreloadSource } from './bridge';
+import { bridgePreloadSource } from './messages/bridge';
 import { configDataOf, loadCatalogue, readConfigDocument, usageUrl } from './catalogue';
 import { registerDialogChannels } from './dialogs';
 import { FileService, registerFileServiceChannels } from './file-service';

@@ -8,7 +8,7 @@ import { FileAnswer } from '../platform/types';
 import type { OpenDialogRequest, OpenDialogResult, SaveDialogResult } from '../platform/types';
 import { FakePlatform } from '../platform/fake';
 import { FileService, maxFileReadLength, registerFileServiceChannels } from './file-service';
-import { MessageInterface } from './ipc';
+import { MessageInterface } from './messages/ipc';
 import { whileSwapped } from './testing/link-swap';
 import { RecordingLog } from './testing/recording-log';
 import type { FileServiceOptions } from './file-service';

@@ -9,7 +9,7 @@ import { FileAnswer } from '../platform/types';
 import type { OpenDialogRequest, Platform, PlatformWindow, WindowId } from '../platform/types';
 import { hasSymbolicLink, hostPathStyle, insideFolder, isPlayablePath, pathModule } from './paths';
 import type { PathStyle } from './paths';
-import type { MessageContext, MessageInterface } from './ipc';
+import type { MessageContext, MessageInterface } from './messages/ipc';
 import type { ShellLogWriter } from './common/log';
 import { folderDescriptorsWork, inFolder, removeTree } from './folder-walk';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultPageLogLimits, PageLogLimiter, registerLogChannel } from './log-channel';
-import type { ChannelRegistrar } from './ipc';
+import type { ChannelRegistrar } from './messages/ipc';
 import { ShellLog } from './common/log';
 
 let dir: string;

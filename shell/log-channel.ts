@@ -2,7 +2,7 @@
 // window may write is bounded per interval and per day, so a page in a loop cannot fill the
 // disk or the write queue; when lines start being dropped, one line says so.
 import type { WindowId } from '../platform/types';
-import type { ChannelRegistrar } from './ipc';
+import type { ChannelRegistrar } from './messages/ipc';
 import { PAGE_LOG_TEXT_LIMIT, ShellLogLevel, writePageLogLine, type ShellLog } from './common/log';
 
 export interface PageLogLimits {

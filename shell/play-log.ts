@@ -5,7 +5,7 @@ import os from 'node:os';
 import type { Display, PlatformWindow, ProcessMetric, SystemName } from '../platform/types';
 import { httpFetch, type HttpRequest } from './http-fetch';
 import type { ShellLogWriter } from './common/log';
-import type { ServiceChannels } from './ipc';
+import type { ServiceChannels } from './messages/ipc';
 
 export const PLAY_LOG_PATH = '/v2/zet_player_log/play/video';
 export const PLAY_LOG_QUEUE_LIMIT = 5000;

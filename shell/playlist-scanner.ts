@@ -7,8 +7,8 @@ import path from 'node:path';
 import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './common/nesting';
 import { errorText, type ShellLogWriter } from './common/log';
-import type { ServiceChannels } from './ipc';
-import { PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from './bridge-types';
+import type { ServiceChannels } from './messages/ipc';
+import { PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from './messages/bridge-types';
 
 /** A playlist entry: the same record the bridge hands to pages. */
 export type PlaylistItem = BridgePlaylistItem;

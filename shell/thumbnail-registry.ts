@@ -7,7 +7,7 @@ import path from 'node:path';
 import { removeTreeBelow } from './folder-walk';
 import { hasSymbolicLink, insideFolder } from './paths';
 import { errorText, type ShellLogWriter } from './common/log';
-import type { ServiceChannels } from './ipc';
+import type { ServiceChannels } from './messages/ipc';
 
 export interface ThumbnailRegistryEntry {
   expiration?: number;

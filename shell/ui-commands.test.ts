@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
-import { MessageInterface } from './ipc';
+import { MessageInterface } from './messages/ipc';
 import { buildApplicationMenu } from './menu';
 import { RecordingLog } from './testing/recording-log';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling, type UiCommand } from './ui-commands';

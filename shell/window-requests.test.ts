@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../platform/fake';
-import { MessageInterface } from './ipc';
+import { MessageInterface } from './messages/ipc';
 import { RecordingLog } from './testing/recording-log';
 import { registerWindowRequestChannels, WindowRequests, type WindowRequestState } from './window-requests';
 

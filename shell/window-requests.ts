@@ -3,7 +3,7 @@
 // the title, full screen, and the channels of development runs.
 import { stat } from 'node:fs/promises';
 import type { Display, Platform, PlatformWindow, Rect, Size } from '../platform/types';
-import type { ChannelRegistrar, MessageInterface } from './ipc';
+import type { ChannelRegistrar, MessageInterface } from './messages/ipc';
 import type { ShellLogWriter } from './common/log';
 import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './paths';
 import type { ShellSettingsStore } from './settings-store';

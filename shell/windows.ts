@@ -3,8 +3,8 @@
 // page may navigate away from its own address or open windows of its own.
 import type { Platform, PlatformWindow, Size } from '../platform/types';
 import { APP_ORIGIN, INDEX_PAGE_URL } from './common/app-info';
-import { BRIDGE_SCRIPT_PATH } from './bridge';
-import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from './ipc';
+import { BRIDGE_SCRIPT_PATH } from './messages/bridge';
+import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from './messages/ipc';
 import type { ShellLogWriter } from './common/log';
 import { computeNextWindowPosition } from './placement';
 import { createAppOriginHandler, pagesFolder } from './scheme';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../platform/fake';
-import { MessageInterface } from '../ipc';
+import { MessageInterface } from '../messages/ipc';
 import { setUpVideoGraphics } from '../graphics-profile';
 import { registerGraphicsChannels } from '../graphics-profile-platform';
 import { PlayLogQueue, buildPlayLogBase, registerPlayLogChannels } from '../play-log';

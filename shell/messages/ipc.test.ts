@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { IncomingMessage, MessageHandler, Platform, PlatformWindow, Sender } from '../platform/types';
+import type { IncomingMessage, MessageHandler, Platform, PlatformWindow, Sender } from '../../platform/types';
 import { addressForLog, isSamePage, MessageInterface, type PathStyle } from './ipc';
-import { RecordingLog } from './testing/recording-log';
+import { RecordingLog } from '../testing/recording-log';
 
 describe('isSamePage', () => {
   const index = 'https://app.invalid/index.html';

@@ -1,11 +1,13 @@
+// shell/messages/: the checked message interface, its channel order, and the bridge the pages get.
+
 // The message interface: one validated wrapper around every channel a page can call. A
 // message is served only when it comes from the top-level frame of a player window whose
 // current address is the page assigned to that window; everything else is refused and logged.
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { IncomingMessage, Platform, PlatformWindow, Sender, WindowId } from '../platform/types';
-import { APP_ORIGIN } from './common/app-info';
-import { errorText, type ShellLogWriter } from './common/log';
+import type { IncomingMessage, Platform, PlatformWindow, Sender, WindowId } from '../../platform/types';
+import { APP_ORIGIN } from '../common/app-info';
+import { errorText, type ShellLogWriter } from '../common/log';
 
 export interface MessageContext {
   sender: Sender;

@@ -1,7 +1,7 @@
 // The page side of the bridge. `installBridge` runs inside every document of a player window
 // before the page's own scripts: its source text (not this module) is handed to the platform,
 // so it must stay self-contained: no imports, no references outside its own body.
-import type { PageTransport } from '../platform/types';
+import type { PageTransport } from '../../platform/types';
 
 /** Values baked into the preload when the window is created. */
 export interface BridgeConfig {
