@@ -12,7 +12,7 @@ import { ChromiumPlatform } from '../platform/chromium';
 import type { OriginResponse, PlatformWindow } from '../platform/types';
 import { APP_ORIGIN } from '../shell/common/app-info';
 import { bridgePreloadSource } from '../shell/messages/bridge';
-import { FileService, registerFileServiceChannels } from '../shell/file-service';
+import { FileService, registerFileServiceChannels } from '../shell/files/file-service';
 import { MessageInterface } from '../shell/messages/ipc';
 import type { ShellLogWriter } from '../shell/common/log';
 import { runMain } from './shared';

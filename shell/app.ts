@@ -3,10 +3,10 @@ import { APP_NAME } from './common/app-info';
 import { bridgePreloadSource } from './messages/bridge';
 import { configDataOf, loadCatalogue, readConfigDocument, usageUrl } from './catalogue';
 import { registerDialogChannels } from './dialogs';
-import { FileService, registerFileServiceChannels } from './file-service';
+import { FileService, registerFileServiceChannels } from './files/file-service';
 import type { GraphicsController } from './graphics-profile';
 import { DeferredInfoLog, registerGraphicsChannels, setUpPlatformGraphics } from './graphics-profile-platform';
-import { createLocalFileOriginHandler, LOCAL_FILE_ORIGIN } from './local-file-origin';
+import { createLocalFileOriginHandler, LOCAL_FILE_ORIGIN } from './files/local-file-origin';
 import { pickPlayLogLocale, langSwitchValue } from './locale';
 import { buildApplicationMenu } from './menu';
 import { buildPlayLogBase, createPlayLogSend, playLogEndpoint, PlayLogQueue, registerPlayLogChannels } from './play-log';
@@ -16,7 +16,7 @@ import { registerThumbnailChannels, ThumbnailRegistry } from './thumbnail-regist
 import { registerThumbnailServiceChannel, thumbnailManifestTemplate } from './thumbnail-service';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
 import { registerUpdateServiceChannel, updateManifestAddress } from './update-service';
-import { outsideRequestPolicy } from './request-policy';
+import { outsideRequestPolicy } from './files/request-policy';
 import { registerWindowRequestChannels, WindowRequests, type WindowRequestOptions } from './window-requests';
 import { guardNavigation, registerWindowChannels, WindowManager } from './windows';
 

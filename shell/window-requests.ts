@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { Display, Platform, PlatformWindow, Rect, Size } from '../platform/types';
 import type { ChannelRegistrar, MessageInterface } from './messages/ipc';
 import type { ShellLogWriter } from './common/log';
-import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './paths';
+import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './files/paths';
 import type { ShellSettingsStore } from './settings-store';
 import { systemTimers, type Timers } from './common/timers';
 import { guardNavigation } from './windows';

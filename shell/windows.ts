@@ -7,7 +7,7 @@ import { BRIDGE_SCRIPT_PATH } from './messages/bridge';
 import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from './messages/ipc';
 import type { ShellLogWriter } from './common/log';
 import { computeNextWindowPosition } from './placement';
-import { createAppOriginHandler, pagesFolder } from './scheme';
+import { createAppOriginHandler, pagesFolder } from './files/scheme';
 import { systemTimers, type Timers } from './common/timers';
 import type { PendingUiCommands } from './ui-commands';
 

@@ -5,8 +5,8 @@
 import { constants as fsc } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { openBelow } from './folder-walk';
-import type { OriginHandler, OriginRequest, OriginResponse } from '../platform/types';
-import type { ShellLogWriter } from './common/log';
+import type { OriginHandler, OriginRequest, OriginResponse } from '../../platform/types';
+import type { ShellLogWriter } from '../common/log';
 import { hostPathStyle, insideFolder, pathExtensionOf, pathModule } from './paths';
 import type { PathStyle } from './paths';
 

@@ -4,13 +4,13 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, truncate, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileAnswer } from '../platform/types';
-import type { OpenDialogRequest, OpenDialogResult, SaveDialogResult } from '../platform/types';
-import { FakePlatform } from '../platform/fake';
+import { FileAnswer } from '../../platform/types';
+import type { OpenDialogRequest, OpenDialogResult, SaveDialogResult } from '../../platform/types';
+import { FakePlatform } from '../../platform/fake';
 import { FileService, maxFileReadLength, registerFileServiceChannels } from './file-service';
-import { MessageInterface } from './messages/ipc';
-import { whileSwapped } from './testing/link-swap';
-import { RecordingLog } from './testing/recording-log';
+import { MessageInterface } from '../messages/ipc';
+import { whileSwapped } from '../testing/link-swap';
+import { RecordingLog } from '../testing/recording-log';
 import type { FileServiceOptions } from './file-service';
 
 let dir: string;

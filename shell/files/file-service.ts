@@ -1,3 +1,5 @@
+// shell/files/: what pages may read and load: the file service, the private origins, the request policy.
+
 // The file service: playable files read by handles that belong to the window that opened
 // them, any path examined, writes only inside the user-data "temp" folder, and one file at a
 // time moved between disk and page through a dialog the user answers.
@@ -5,12 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { FileAnswer } from '../platform/types';
-import type { OpenDialogRequest, Platform, PlatformWindow, WindowId } from '../platform/types';
+import { FileAnswer } from '../../platform/types';
+import type { OpenDialogRequest, Platform, PlatformWindow, WindowId } from '../../platform/types';
 import { hasSymbolicLink, hostPathStyle, insideFolder, isPlayablePath, pathModule } from './paths';
 import type { PathStyle } from './paths';
-import type { MessageContext, MessageInterface } from './messages/ipc';
-import type { ShellLogWriter } from './common/log';
+import type { MessageContext, MessageInterface } from '../messages/ipc';
+import type { ShellLogWriter } from '../common/log';
 import { folderDescriptorsWork, inFolder, removeTree } from './folder-walk';
 
 export const maxFileReadLength = 134217728;

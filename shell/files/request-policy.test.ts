@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OutsideRequest } from '../platform/types';
+import type { OutsideRequest } from '../../platform/types';
 import { outsideRequestPolicy } from './request-policy';
 
 describe('outsideRequestPolicy', () => {

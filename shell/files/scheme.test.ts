@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppOriginHandler, resolveAppPath } from './scheme';
-import { RecordingLog } from './testing/recording-log';
+import { RecordingLog } from '../testing/recording-log';
 
 describe('resolveAppPath', () => {
   it.each<[string, string, string | null]>([

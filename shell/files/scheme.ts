@@ -1,8 +1,8 @@
 // The "app" origin: the application's built pages answered from the application folder,
 // never from the network. Paths that leave the folder get 403, unreadable files 404.
 import { readFile } from 'node:fs/promises';
-import type { OriginHandler, OriginRequest, OriginResponse } from '../platform/types';
-import type { ShellLogWriter } from './common/log';
+import type { OriginHandler, OriginRequest, OriginResponse } from '../../platform/types';
+import type { ShellLogWriter } from '../common/log';
 import { hostPathStyle, insideFolder, pathExtensionOf, pathModule } from './paths';
 import type { PathStyle } from './paths';
 

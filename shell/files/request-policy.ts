@@ -2,7 +2,7 @@
 // answered locally; beyond it a player window's page may fetch over https what it fetches on
 // purpose (the version manifest, seek thumbnails), and in a development run the pages come
 // from the development server. Everything else fails.
-import type { OutsideRequest, RequestPolicy, WindowId } from '../platform/types';
+import type { OutsideRequest, RequestPolicy, WindowId } from '../../platform/types';
 
 const PAGE_FETCH_TYPES = new Set(['Fetch', 'XHR', 'Image']);
 

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toFileUrl } from '../window/utils/file-url';
+import { toFileUrl } from '../../window/utils/file-url';
 import { createLocalFileOriginHandler, LOCAL_FILE_ORIGIN, localFilePath } from './local-file-origin';
-import { whileSwapped } from './testing/link-swap';
-import { RecordingLog } from './testing/recording-log';
+import { whileSwapped } from '../testing/link-swap';
+import { RecordingLog } from '../testing/recording-log';
 
 describe('localFilePath', () => {
   it.each<[string, 'posix' | 'win32', string | null]>([
