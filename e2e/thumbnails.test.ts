@@ -19,7 +19,7 @@ import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import type { Shell } from '../shell/startup';
 import { makeTestCertificate, TestHttpsServer } from '../shell/testing-services/https-server';
-import { THUMBNAIL_MANIFEST_ENV } from '../shell/thumbnail-service';
+import { THUMBNAIL_MANIFEST_ENV } from '../shell/services/thumbnail-service';
 import { appPath, ensurePagesBuilt, resultsDir, samplePath, until } from './helpers-root';
 
 /** An identifier that needs encoding in the address; the folder takes it as it stands. */

@@ -11,7 +11,7 @@ import type { IncomingMessage } from '../platform/types';
 import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/run';
 import { makeTestCertificate, TestHttpsServer, type TestHandler } from '../shell/testing-services/https-server';
-import { UPDATE_MANIFEST_ENV } from '../shell/update-service';
+import { UPDATE_MANIFEST_ENV } from '../shell/services/update-service';
 import { appPath, ensurePagesBuilt, resultsDir, until } from './helpers-root';
 
 const certificate = makeTestCertificate();

@@ -6,7 +6,7 @@ import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync
 import { basename, dirname, join } from 'node:path';
 import { MAX_DEPTH } from '../platform/wire';
 import { fitsNesting } from './common/nesting';
-import { THUMBNAIL_STORE_FILE } from './thumbnail-registry';
+import { THUMBNAIL_STORE_FILE } from './services/thumbnail-registry';
 
 export const SETTINGS_FILE_NAME = 'config.json';
 

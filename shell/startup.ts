@@ -7,7 +7,7 @@ import type { MenuItem, Platform, PlatformWindow } from '../platform/types';
 import { SPLASH_PAGE_URL } from './common/app-info';
 import { registerInOrder } from './messages/channel-order';
 import { MessageInterface, type ChannelRegistrar } from './messages/ipc';
-import { registerLogChannel } from './log-channel';
+import { registerLogChannel } from './services/log-channel';
 import { errorText, ShellLog } from './common/log';
 import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings-store';
 import { ShellState } from './state';

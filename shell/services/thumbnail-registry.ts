@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { removeTreeBelow } from './files/folder-walk';
-import { hasSymbolicLink, insideFolder } from './files/paths';
-import { errorText, type ShellLogWriter } from './common/log';
-import type { ServiceChannels } from './messages/ipc';
+import { removeTreeBelow } from '../files/folder-walk';
+import { hasSymbolicLink, insideFolder } from '../files/paths';
+import { errorText, type ShellLogWriter } from '../common/log';
+import type { ServiceChannels } from '../messages/ipc';
 
 export interface ThumbnailRegistryEntry {
   expiration?: number;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultPageLogLimits, PageLogLimiter, registerLogChannel } from './log-channel';
-import type { ChannelRegistrar } from './messages/ipc';
-import { ShellLog } from './common/log';
+import type { ChannelRegistrar } from '../messages/ipc';
+import { ShellLog } from '../common/log';
 
 let dir: string;
 let now: Date;

@@ -4,11 +4,11 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { MAX_DEPTH } from '../platform/wire';
-import { fitsNesting } from './common/nesting';
-import { errorText, type ShellLogWriter } from './common/log';
-import type { ServiceChannels } from './messages/ipc';
-import { PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from './messages/bridge-types';
+import { MAX_DEPTH } from '../../platform/wire';
+import { fitsNesting } from '../common/nesting';
+import { errorText, type ShellLogWriter } from '../common/log';
+import type { ServiceChannels } from '../messages/ipc';
+import { PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from '../messages/bridge-types';
 
 /** A playlist entry: the same record the bridge hands to pages. */
 export type PlaylistItem = BridgePlaylistItem;

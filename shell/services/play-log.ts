@@ -1,11 +1,13 @@
+// shell/services/: the pages' service channels: play log, playlist, thumbnails, service addresses, log lines.
+
 // Play-log records: completed with what only the application process knows, kept in a
 // bounded queue that survives a restart, and sent in batches to the log service.
 
 import os from 'node:os';
-import type { Display, PlatformWindow, ProcessMetric, SystemName } from '../platform/types';
+import type { Display, PlatformWindow, ProcessMetric, SystemName } from '../../platform/types';
 import { httpFetch, type HttpRequest } from './http-fetch';
-import type { ShellLogWriter } from './common/log';
-import type { ServiceChannels } from './messages/ipc';
+import type { ShellLogWriter } from '../common/log';
+import type { ServiceChannels } from '../messages/ipc';
 
 export const PLAY_LOG_PATH = '/v2/zet_player_log/play/video';
 export const PLAY_LOG_QUEUE_LIMIT = 5000;

@@ -1,9 +1,9 @@
 // The "logger" channel: pages send their log lines (level 1 to 6, text) here. What one
 // window may write is bounded per interval and per day, so a page in a loop cannot fill the
 // disk or the write queue; when lines start being dropped, one line says so.
-import type { WindowId } from '../platform/types';
-import type { ChannelRegistrar } from './messages/ipc';
-import { PAGE_LOG_TEXT_LIMIT, ShellLogLevel, writePageLogLine, type ShellLog } from './common/log';
+import type { WindowId } from '../../platform/types';
+import type { ChannelRegistrar } from '../messages/ipc';
+import { PAGE_LOG_TEXT_LIMIT, ShellLogLevel, writePageLogLine, type ShellLog } from '../common/log';
 
 export interface PageLogLimits {
   intervalMs: number;

@@ -11,8 +11,8 @@ import {
   registerPlaylistChannels,
   type PlaylistItem,
 } from './playlist-scanner';
-import { fromWire, toWire } from '../platform/wire';
-import { ManualTimers, RecordingLog } from './testing-services/manual-timers';
+import { fromWire, toWire } from '../../platform/wire';
+import { ManualTimers, RecordingLog } from '../testing-services/manual-timers';
 
 let root: string;
 let log: RecordingLog;

@@ -9,10 +9,10 @@ import { FakePlatform, type FakeWindow } from '../../platform/fake';
 import { MessageInterface } from '../messages/ipc';
 import { setUpVideoGraphics } from '../graphics-profile';
 import { registerGraphicsChannels } from '../graphics-profile-platform';
-import { PlayLogQueue, buildPlayLogBase, registerPlayLogChannels } from '../play-log';
-import { PlaylistScanner, registerPlaylistChannels } from '../playlist-scanner';
-import { ThumbnailRegistry, registerThumbnailChannels } from '../thumbnail-registry';
-import { RecordingLog } from './manual-timers';
+import { PlayLogQueue, buildPlayLogBase, registerPlayLogChannels } from './play-log';
+import { PlaylistScanner, registerPlaylistChannels } from './playlist-scanner';
+import { ThumbnailRegistry, registerThumbnailChannels } from './thumbnail-registry';
+import { RecordingLog } from '../testing-services/manual-timers';
 
 const PAGE = 'https://app.invalid/index.html';
 let userData: string;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThumbnailRegistry, oneCalendarMonthFrom, registerThumbnailChannels } from './thumbnail-registry';
-import { RecordingLog } from './testing-services/manual-timers';
-import { whileSwapped } from './testing/link-swap';
+import { RecordingLog } from '../testing-services/manual-timers';
+import { whileSwapped } from '../testing/link-swap';
 
 let userData: string;
 let log: RecordingLog;

@@ -1,7 +1,7 @@
 // Where the version manifest is published: a setting of the configuration data, which the
 // environment can override (a deployment or a test names its own service). The page asks
 // for it at start; without one it requests nothing.
-import type { ChannelRegistrar } from './messages/ipc';
+import type { ChannelRegistrar } from '../messages/ipc';
 
 /** Configuration data key and environment variable of the manifest address. */
 export const UPDATE_MANIFEST_KEY = 'update_manifest_address';

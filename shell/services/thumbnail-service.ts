@@ -1,7 +1,7 @@
 // Where the seek-thumbnail service answers: the manifest address template is a setting of the
 // configuration data, which the environment can override (a deployment or a test names its
 // own service). The page asks for it; without one it requests nothing.
-import type { ChannelRegistrar } from './messages/ipc';
+import type { ChannelRegistrar } from '../messages/ipc';
 
 /** Configuration data key and environment variable of the manifest address template. */
 export const THUMBNAIL_MANIFEST_KEY = 'thumbnail_manifest_address';
