@@ -9,7 +9,7 @@ import { registerInOrder } from './messages/channel-order';
 import { MessageInterface, type ChannelRegistrar } from './messages/ipc';
 import { registerLogChannel } from './services/log-channel';
 import { errorText, ShellLog } from './common/log';
-import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings-store';
+import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings/settings-store';
 import { ShellState } from './state';
 import { restoreUserDataBackup } from './user-data-backup';
 

@@ -6,7 +6,7 @@ import type { Display, Platform, PlatformWindow, Rect, Size } from '../platform/
 import type { ChannelRegistrar, MessageInterface } from './messages/ipc';
 import type { ShellLogWriter } from './common/log';
 import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './files/paths';
-import type { ShellSettingsStore } from './settings-store';
+import type { ShellSettingsStore } from './settings/settings-store';
 import { systemTimers, type Timers } from './common/timers';
 import { guardNavigation } from './windows';
 

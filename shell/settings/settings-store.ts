@@ -1,12 +1,14 @@
+// shell/settings/: the settings the application process keeps in the user-data folder.
+
 // The shell's settings: one JSON object in "config.json" in the user-data folder. Every write
 // saves the whole file at once, through a temporary file and a rename, so a crash mid-write
 // leaves the old file or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { MAX_DEPTH } from '../platform/wire';
-import { fitsNesting } from './common/nesting';
-import { THUMBNAIL_STORE_FILE } from './services/thumbnail-registry';
+import { MAX_DEPTH } from '../../platform/wire';
+import { fitsNesting } from '../common/nesting';
+import { THUMBNAIL_STORE_FILE } from '../services/thumbnail-registry';
 
 export const SETTINGS_FILE_NAME = 'config.json';
 
