@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MenuItem } from '../platform/types';
+import type { MenuItem } from '../../platform/types';
 import { buildApplicationMenu, type ApplicationMenuOptions } from './menu';
 
 const base: ApplicationMenuOptions = {

@@ -1,14 +1,16 @@
+// shell/windows/: player windows and what their pages ask of them: placement, commands, menu, dialogs.
+
 // Player windows: created hidden, shown in the cascade once their page has painted and the
 // splash window is gone; every close attempt becomes a close request to the page, and no
 // page may navigate away from its own address or open windows of its own.
-import type { Platform, PlatformWindow, Size } from '../platform/types';
-import { APP_ORIGIN, INDEX_PAGE_URL } from './common/app-info';
-import { BRIDGE_SCRIPT_PATH } from './messages/bridge';
-import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from './messages/ipc';
-import type { ShellLogWriter } from './common/log';
+import type { Platform, PlatformWindow, Size } from '../../platform/types';
+import { APP_ORIGIN, INDEX_PAGE_URL } from '../common/app-info';
+import { BRIDGE_SCRIPT_PATH } from '../messages/bridge';
+import { addressForLog, isSamePage, type ChannelRegistrar, type MessageInterface } from '../messages/ipc';
+import type { ShellLogWriter } from '../common/log';
 import { computeNextWindowPosition } from './placement';
-import { createAppOriginHandler, pagesFolder } from './files/scheme';
-import { systemTimers, type Timers } from './common/timers';
+import { createAppOriginHandler, pagesFolder } from '../files/scheme';
+import { systemTimers, type Timers } from '../common/timers';
 import type { PendingUiCommands } from './ui-commands';
 
 export const defaultContentSize: Size = { width: 810, height: 640 };

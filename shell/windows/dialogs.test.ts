@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../platform/fake';
 import { buildContextMenu, reduceDialogOptions, registerDialogChannels } from './dialogs';
-import { MessageInterface } from './messages/ipc';
-import { RecordingLog } from './testing/recording-log';
+import { MessageInterface } from '../messages/ipc';
+import { RecordingLog } from '../testing/recording-log';
 
 const page = 'https://app.invalid/index.html';
 let platform: FakePlatform;

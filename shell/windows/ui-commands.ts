@@ -1,7 +1,7 @@
 // User-interface commands from the menu, queued per window until its page takes commands
 // and the window has been shown, then delivered with the window brought to the front.
-import type { MenuItem, Platform, PlatformWindow, WindowId } from '../platform/types';
-import type { MessageInterface } from './messages/ipc';
+import type { MenuItem, Platform, PlatformWindow, WindowId } from '../../platform/types';
+import type { MessageInterface } from '../messages/ipc';
 
 export type UiCommand = 'settings' | 'open' | 'close' | 'fullscreen' | 'help' | 'shortcuts';
 

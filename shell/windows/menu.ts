@@ -1,6 +1,6 @@
 // The application menu as a model. The full menu is built for macOS; elsewhere the page's
 // own shortcuts raise the commands, and a menu exists only to reach the developer tools.
-import type { MenuItem, SystemName } from '../platform/types';
+import type { MenuItem, SystemName } from '../../platform/types';
 import type { UiCommand } from './ui-commands';
 
 export interface ApplicationMenuOptions {

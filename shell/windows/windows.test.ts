@@ -2,11 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, FAKE_FRAME_HEIGHT, type FakeWindow } from '../platform/fake';
-import type { Display } from '../platform/types';
-import { MessageInterface } from './messages/ipc';
-import { BRIDGE_SCRIPT_PATH } from './messages/bridge';
-import { RecordingLog } from './testing/recording-log';
+import { FakePlatform, FAKE_FRAME_HEIGHT, type FakeWindow } from '../../platform/fake';
+import type { Display } from '../../platform/types';
+import { MessageInterface } from '../messages/ipc';
+import { BRIDGE_SCRIPT_PATH } from '../messages/bridge';
+import { RecordingLog } from '../testing/recording-log';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './ui-commands';
 import {
   guardNavigation,

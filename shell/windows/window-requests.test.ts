@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../platform/fake';
-import { MessageInterface } from './messages/ipc';
-import { RecordingLog } from './testing/recording-log';
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../platform/fake';
+import { MessageInterface } from '../messages/ipc';
+import { RecordingLog } from '../testing/recording-log';
 import { registerWindowRequestChannels, WindowRequests, type WindowRequestState } from './window-requests';
 
 const page = 'https://app.invalid/index.html';

@@ -1,5 +1,5 @@
 // Where the next player window appears: cascaded from the window last moved, focused or shown.
-import type { Rect } from '../platform/types';
+import type { Rect } from '../../platform/types';
 
 export const cascadeOffset = 30;
 

@@ -1,8 +1,8 @@
 // General dialogs, the context menu and the system browser, as pages ask for them. Every
 // text from the page reaches the platform as a plain value; the platform hands it to the
 // system's dialog program as a separate argument.
-import type { ContextMenuItem, OpenDialogRequest, Platform } from '../platform/types';
-import type { MessageInterface } from './messages/ipc';
+import type { ContextMenuItem, OpenDialogRequest, Platform } from '../../platform/types';
+import type { MessageInterface } from '../messages/ipc';
 
 export const contextMenuRoles = ['copy', 'cut', 'paste', 'selectAll', 'undo', 'redo'] as const;
 export type ContextMenuRole = (typeof contextMenuRoles)[number];

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
-import { MessageInterface } from './messages/ipc';
+import { FakePlatform, type FakeWindow } from '../../platform/fake';
+import { MessageInterface } from '../messages/ipc';
 import { buildApplicationMenu } from './menu';
-import { RecordingLog } from './testing/recording-log';
+import { RecordingLog } from '../testing/recording-log';
 import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling, type UiCommand } from './ui-commands';
 
 const page = 'https://app.invalid/index.html';

@@ -2,12 +2,12 @@
 // application process keeps, queued launch files, the video-file dialog, dropped files,
 // the title, full screen, and the channels of development runs.
 import { stat } from 'node:fs/promises';
-import type { Display, Platform, PlatformWindow, Rect, Size } from '../platform/types';
-import type { ChannelRegistrar, MessageInterface } from './messages/ipc';
-import type { ShellLogWriter } from './common/log';
-import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from './files/paths';
-import type { ShellSettingsStore } from './settings/settings-store';
-import { systemTimers, type Timers } from './common/timers';
+import type { Display, Platform, PlatformWindow, Rect, Size } from '../../platform/types';
+import type { ChannelRegistrar, MessageInterface } from '../messages/ipc';
+import type { ShellLogWriter } from '../common/log';
+import { hostPathStyle, isPlayablePath, pathModule, type PathStyle } from '../files/paths';
+import type { ShellSettingsStore } from '../settings/settings-store';
+import { systemTimers, type Timers } from '../common/timers';
 import { guardNavigation } from './windows';
 
 export const maxDroppedWindows = 10;
