@@ -22,7 +22,7 @@ import { appPath, ensurePagesBuilt, startRoot, until, type RootApp } from '../e2
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { OriginResponse } from '../platform/types';
 import { APP_ORIGIN, USER_DATA_ENV } from '../shell/common/app-info';
-import { runApplication } from '../shell/run';
+import { runApplication } from '../shell/start/run';
 import { readMovie, trackStart } from './shared';
 
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=');

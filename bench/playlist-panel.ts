@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { USER_DATA_ENV } from '../shell/common/app-info';
-import { runApplication } from '../shell/run';
+import { runApplication } from '../shell/start/run';
 import { appPath, ensurePagesBuilt, until } from '../e2e/helpers-root';
 
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { APP_NAME, USER_DATA_ENV } from '../shell/common/app-info';
-import { runApplication } from '../shell/run';
+import { runApplication } from '../shell/start/run';
 import { startVirtualDisplay } from './xvfb';
 import { X11 } from './x11';
 import { until } from './helpers-root';

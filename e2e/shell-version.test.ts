@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { ChromiumPlatform } from '../platform/chromium';
 import { APP_NAME, USER_DATA_ENV } from '../shell/common/app-info';
-import { runApplication } from '../shell/run';
+import { runApplication } from '../shell/start/run';
 
 const appPath = resolve(import.meta.dirname, '..');
 

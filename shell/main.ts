@@ -3,8 +3,8 @@
 import { resolve } from 'node:path';
 import { APP_FOLDER, ChromiumPlatform } from '../platform/chromium';
 import { TRACE_ENV, USER_DATA_ENV } from './common/app-info';
-import { runApplication } from './run';
-import type { Shell } from './startup';
+import { runApplication } from './start/run';
+import type { Shell } from './start/startup';
 
 const appPath = APP_FOLDER;
 let shell: Shell | null = null;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings-store';
-import { restoreUserDataBackup } from '../user-data-backup';
+import { restoreUserDataBackup } from '../start/user-data-backup';
 
 let root: string;
 let userData: string;

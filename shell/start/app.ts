@@ -1,24 +1,24 @@
 // Puts the shell's parts together on one platform: which module serves which start-up step.
-import { APP_NAME } from './common/app-info';
-import { bridgePreloadSource } from './messages/bridge';
+import { APP_NAME } from '../common/app-info';
+import { bridgePreloadSource } from '../messages/bridge';
 import { configDataOf, loadCatalogue, readConfigDocument, usageUrl } from './catalogue';
-import { registerDialogChannels } from './windows/dialogs';
-import { FileService, registerFileServiceChannels } from './files/file-service';
+import { registerDialogChannels } from '../windows/dialogs';
+import { FileService, registerFileServiceChannels } from '../files/file-service';
 import type { GraphicsController } from './graphics-profile';
 import { DeferredInfoLog, registerGraphicsChannels, setUpPlatformGraphics } from './graphics-profile-platform';
-import { createLocalFileOriginHandler, LOCAL_FILE_ORIGIN } from './files/local-file-origin';
-import { pickPlayLogLocale, langSwitchValue } from './services/locale';
-import { buildApplicationMenu } from './windows/menu';
-import { buildPlayLogBase, createPlayLogSend, playLogEndpoint, PlayLogQueue, registerPlayLogChannels } from './services/play-log';
-import { PlaylistScanner, registerPlaylistChannels } from './services/playlist-scanner';
+import { createLocalFileOriginHandler, LOCAL_FILE_ORIGIN } from '../files/local-file-origin';
+import { pickPlayLogLocale, langSwitchValue } from '../services/locale';
+import { buildApplicationMenu } from '../windows/menu';
+import { buildPlayLogBase, createPlayLogSend, playLogEndpoint, PlayLogQueue, registerPlayLogChannels } from '../services/play-log';
+import { PlaylistScanner, registerPlaylistChannels } from '../services/playlist-scanner';
 import type { ShellApp, StartupHooks } from './startup';
-import { registerThumbnailChannels, ThumbnailRegistry } from './services/thumbnail-registry';
-import { registerThumbnailServiceChannel, thumbnailManifestTemplate } from './services/thumbnail-service';
-import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from './windows/ui-commands';
-import { registerUpdateServiceChannel, updateManifestAddress } from './services/update-service';
-import { outsideRequestPolicy } from './files/request-policy';
-import { registerWindowRequestChannels, WindowRequests, type WindowRequestOptions } from './windows/window-requests';
-import { guardNavigation, registerWindowChannels, WindowManager } from './windows/windows';
+import { registerThumbnailChannels, ThumbnailRegistry } from '../services/thumbnail-registry';
+import { registerThumbnailServiceChannel, thumbnailManifestTemplate } from '../services/thumbnail-service';
+import { PendingUiCommands, registerUiCommandChannels, updateMenuEnabling } from '../windows/ui-commands';
+import { registerUpdateServiceChannel, updateManifestAddress } from '../services/update-service';
+import { outsideRequestPolicy } from '../files/request-policy';
+import { registerWindowRequestChannels, WindowRequests, type WindowRequestOptions } from '../windows/window-requests';
+import { guardNavigation, registerWindowChannels, WindowManager } from '../windows/windows';
 
 export interface AppDeps {
   /** The application folder: the pages, the catalogue and the configuration data lie below it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, FakeInstanceLock, FakePlatform, type FakeWindow } from '../platform/fake';
-import type { GpuInfo, SystemName } from '../platform/types';
+import { FakeClock, FakeInstanceLock, FakePlatform, type FakeWindow } from '../../platform/fake';
+import type { GpuInfo, SystemName } from '../../platform/types';
 import {
   CONFIRM_BOX,
   GRAPHICS_SETTINGS_KEY,

@@ -2,11 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { MessageInterface } from './messages/ipc';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import type { MessageInterface } from '../messages/ipc';
+import { FakePlatform, type FakeWindow } from '../../platform/fake';
 import { createShellHooks } from './app';
-import { PAGE_CHANNELS } from './messages/channel-order';
-import { ShellLog } from './common/log';
+import { PAGE_CHANNELS } from '../messages/channel-order';
+import { ShellLog } from '../common/log';
 import { startShell } from './startup';
 
 let userData: string;
@@ -18,7 +18,7 @@ afterEach(() => rmSync(userData, { recursive: true, force: true }));
 const quiet = { log: () => undefined, error: () => undefined };
 
 it('starts, shows its window after the splash, and saves the settings after the last window closes', async () => {
-  const appPath = resolve(import.meta.dirname, '..');
+  const appPath = resolve(import.meta.dirname, '..', '..');
   const platform = new FakePlatform({ paths: { userData, app: appPath } });
   const result = await startShell(platform, {
     console: quiet,
@@ -70,7 +70,7 @@ it('starts, shows its window after the splash, and saves the settings after the 
 });
 
 it('registers every channel of the page interface once, each with its wrapper', async () => {
-  const appPath = resolve(import.meta.dirname, '..');
+  const appPath = resolve(import.meta.dirname, '..', '..');
   const platform = new FakePlatform({ paths: { userData, app: appPath } });
   let ipc: MessageInterface | null = null;
   const result = await startShell(platform, {
@@ -110,7 +110,7 @@ it('registers every channel of the page interface once, each with its wrapper', 
 });
 
 it('registers the development channels only in a development run, after "get-serve-tools-enabled"', async () => {
-  const appPath = resolve(import.meta.dirname, '..');
+  const appPath = resolve(import.meta.dirname, '..', '..');
   const platform = new FakePlatform({ paths: { userData, app: appPath } });
   let ipc: MessageInterface | null = null;
   await startShell(platform, {

@@ -1,9 +1,11 @@
+// shell/start/: the start and the life of the application process, with its parts put together.
+
 // Runs the application on a platform: the user-data folder, the development-server rule,
 // start-up, and the end of a second launch or of a platform that does not start.
 import { resolve } from 'node:path';
-import { PlatformStartError, type Platform } from '../platform/types';
+import { PlatformStartError, type Platform } from '../../platform/types';
 import { createShellHooks } from './app';
-import { developmentServerUrl, USER_DATA_ENV } from './common/app-info';
+import { developmentServerUrl, USER_DATA_ENV } from '../common/app-info';
 import { startShell, type Shell } from './startup';
 
 export interface RunOptions {

@@ -3,13 +3,13 @@
 // saving of state once the last window has closed. The parts themselves come in as hooks.
 import { mkdirSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
-import type { MenuItem, Platform, PlatformWindow } from '../platform/types';
-import { SPLASH_PAGE_URL } from './common/app-info';
-import { registerInOrder } from './messages/channel-order';
-import { MessageInterface, type ChannelRegistrar } from './messages/ipc';
-import { registerLogChannel } from './services/log-channel';
-import { errorText, ShellLog } from './common/log';
-import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from './settings/settings-store';
+import type { MenuItem, Platform, PlatformWindow } from '../../platform/types';
+import { SPLASH_PAGE_URL } from '../common/app-info';
+import { registerInOrder } from '../messages/channel-order';
+import { MessageInterface, type ChannelRegistrar } from '../messages/ipc';
+import { registerLogChannel } from '../services/log-channel';
+import { errorText, ShellLog } from '../common/log';
+import { readStartValues, removeStaleStateTemporaries, ShellSettingsStore } from '../settings/settings-store';
 import { ShellState } from './state';
 import { restoreUserDataBackup } from './user-data-backup';
 

@@ -1,8 +1,8 @@
 // The process-wide state of the application process, created at start and held for the
 // life of the process. Modules take the parts they work on from here.
-import type { PlatformWindow, Size, WindowId } from '../platform/types';
-import { DEFAULT_WINDOW_SIZE, type ShellSettingsStore } from './settings/settings-store';
-import type { UiCommandRecord } from './windows/ui-commands';
+import type { PlatformWindow, Size, WindowId } from '../../platform/types';
+import { DEFAULT_WINDOW_SIZE, type ShellSettingsStore } from '../settings/settings-store';
+import type { UiCommandRecord } from '../windows/ui-commands';
 
 /**
  * Every open player window, in creation order. It reports when its last window leaves, so the

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeInstanceLock, FakePlatform } from '../platform/fake';
+import { FakeInstanceLock, FakePlatform } from '../../platform/fake';
 import { runApplication } from './run';
 
-const appPath = resolve(import.meta.dirname, '..');
+const appPath = resolve(import.meta.dirname, '..', '..');
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'shell-run-'));

@@ -3,9 +3,9 @@
 // backend, and the user confirms the picture once per graphics environment; any failure
 // turns the path off, records why, and the application starts again on the standard path.
 
-import type { PlatformWindow, SystemName } from '../platform/types';
-import { errorText } from './common/log';
-import { systemTimers, type Timers } from './common/timers';
+import type { PlatformWindow, SystemName } from '../../platform/types';
+import { errorText } from '../common/log';
+import { systemTimers, type Timers } from '../common/timers';
 
 export const GRAPHICS_SETTINGS_KEY = 'windowsGraphicsProfile';
 export const STANDARD_GRAPHICS_ARG = '--standard-graphics';

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue, loadConfigData, lookUp, usageUrl, type CatalogueGroup } from './catalogue';
 
-const appPath = resolve(import.meta.dirname, '..');
+const appPath = resolve(import.meta.dirname, '..', '..');
 const catalogue = loadCatalogue(appPath);
 
 function keyPaths(group: CatalogueGroup, prefix = ''): string[] {

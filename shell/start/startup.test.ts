@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeInstanceLock, FakePlatform, type FakeWindow } from '../platform/fake';
-import type { FakePlatformOptions } from '../platform/fake';
-import type { SystemName } from '../platform/types';
-import { ShellLog } from './common/log';
+import { FakeInstanceLock, FakePlatform, type FakeWindow } from '../../platform/fake';
+import type { FakePlatformOptions } from '../../platform/fake';
+import type { SystemName } from '../../platform/types';
+import { ShellLog } from '../common/log';
 import { Shell, startShell, type ShellApp, type StartupHooks } from './startup';
 
 let root: string;

@@ -1,7 +1,7 @@
 // The video-graphics profile joined to the platform: its command line, GPU facts, the
 // confirmation box, the relaunch after a failed trial, its stop events and its channels.
 
-import type { Platform } from '../platform/types';
+import type { Platform } from '../../platform/types';
 import {
   CONFIRM_BOX,
   DEV_FALLBACK_BOX,
