@@ -18,7 +18,7 @@ import { finishFragmented } from '../scripts/fixtures/finish';
 import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/start/run';
 import type { Shell } from '../shell/start/startup';
-import { makeTestCertificate, TestHttpsServer } from '../shell/testing-services/https-server';
+import { makeTestCertificate, TestHttpsServer } from '../shell/testing/https-server';
 import { THUMBNAIL_MANIFEST_ENV } from '../shell/services/thumbnail-service';
 import { appPath, ensurePagesBuilt, resultsDir, samplePath, until } from './helpers-root';
 

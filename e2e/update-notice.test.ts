@@ -10,7 +10,7 @@ import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
 import { USER_DATA_ENV } from '../shell/common/app-info';
 import { runApplication } from '../shell/start/run';
-import { makeTestCertificate, TestHttpsServer, type TestHandler } from '../shell/testing-services/https-server';
+import { makeTestCertificate, TestHttpsServer, type TestHandler } from '../shell/testing/https-server';
 import { UPDATE_MANIFEST_ENV } from '../shell/services/update-service';
 import { appPath, ensurePagesBuilt, resultsDir, until } from './helpers-root';
 

@@ -12,7 +12,7 @@ import { registerGraphicsChannels } from '../start/graphics-profile-platform';
 import { PlayLogQueue, buildPlayLogBase, registerPlayLogChannels } from './play-log';
 import { PlaylistScanner, registerPlaylistChannels } from './playlist-scanner';
 import { ThumbnailRegistry, registerThumbnailChannels } from './thumbnail-registry';
-import { RecordingLog } from '../testing-services/manual-timers';
+import { RecordingLog } from '../testing/manual-timers';
 
 const PAGE = 'https://app.invalid/index.html';
 let userData: string;

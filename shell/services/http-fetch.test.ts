@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpFetch } from './http-fetch';
-import { TestHttpsServer, makeTestCertificate, type TestCertificate } from '../testing-services/https-server';
+import { TestHttpsServer, makeTestCertificate, type TestCertificate } from '../testing/https-server';
 
 let certificate: TestCertificate;
 let server: TestHttpsServer;

@@ -12,8 +12,8 @@ import {
   type PlayLogSend,
   type PlayLogWindow,
 } from './play-log';
-import { RecordingLog } from '../testing-services/manual-timers';
-import { TestHttpsServer, makeTestCertificate, type TestCertificate } from '../testing-services/https-server';
+import { RecordingLog } from '../testing/manual-timers';
+import { TestHttpsServer, makeTestCertificate, type TestCertificate } from '../testing/https-server';
 
 const base: PlayLogBase = buildPlayLogBase(
   { name: 'Vantor Player v2', version: '2.1.0', shellName: 'Shell', shellVersion: '156.0' },

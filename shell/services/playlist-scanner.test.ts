@@ -12,7 +12,7 @@ import {
   type PlaylistItem,
 } from './playlist-scanner';
 import { fromWire, toWire } from '../../platform/wire';
-import { ManualTimers, RecordingLog } from '../testing-services/manual-timers';
+import { ManualTimers, RecordingLog } from '../testing/manual-timers';
 
 let root: string;
 let log: RecordingLog;

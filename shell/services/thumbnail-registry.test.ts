@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThumbnailRegistry, oneCalendarMonthFrom, registerThumbnailChannels } from './thumbnail-registry';
-import { RecordingLog } from '../testing-services/manual-timers';
+import { RecordingLog } from '../testing/manual-timers';
 import { whileSwapped } from '../testing/link-swap';
 
 let userData: string;

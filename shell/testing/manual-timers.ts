@@ -1,5 +1,5 @@
 // Test helpers for the service tests: the shared recording log, and timers driven by hand.
-export { RecordingLog, type RecordedLine } from '../testing/recording-log';
+export { RecordingLog, type RecordedLine } from './recording-log';
 
 /** Timers driven by hand: `fire()` runs the pending callbacks. */
 export class ManualTimers {
