@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform } from '../platform/chromium';
 import type { OriginResponse, PlatformWindow } from '../platform/types';
-import { APP_ORIGIN } from '../shell/app-info';
-import { bridgePreloadSource } from '../shell/bridge';
-import { FileService, registerFileServiceChannels } from '../shell/file-service';
-import { MessageInterface } from '../shell/ipc';
-import type { ShellLogWriter } from '../shell/log';
+import { APP_ORIGIN } from '../shell/common/app-info';
+import { bridgePreloadSource } from '../shell/messages/bridge';
+import { FileService, registerFileServiceChannels } from '../shell/files/file-service';
+import { MessageInterface } from '../shell/messages/ipc';
+import type { ShellLogWriter } from '../shell/common/log';
 import { runMain } from './shared';
 
 const FILE_SIZE = 256 * 1024 * 1024;

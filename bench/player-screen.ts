@@ -21,8 +21,8 @@ import { committedFixtures, makeRepeated } from '../e2e/helpers-playback';
 import { appPath, ensurePagesBuilt, startRoot, until, type RootApp } from '../e2e/helpers-root';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { OriginResponse } from '../platform/types';
-import { APP_ORIGIN, USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
+import { APP_ORIGIN, USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
 import { readMovie, trackStart } from './shared';
 
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=');

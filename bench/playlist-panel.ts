@@ -13,8 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
-import { USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
+import { USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
 import { appPath, ensurePagesBuilt, until } from '../e2e/helpers-root';
 
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];

@@ -17,7 +17,7 @@ import { X11 } from '../e2e/x11';
 import { startVirtualDisplay } from '../e2e/xvfb';
 import { browserArguments, findBrowser } from '../platform/chromium/launch';
 import { NodeFileService } from '../scripts/fixtures/file-service';
-import { USER_DATA_ENV } from '../shell/app-info';
+import { USER_DATA_ENV } from '../shell/common/app-info';
 import { readMovie, trackStart } from './shared';
 
 const appPath = resolve(import.meta.dirname, '..');

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
 import type { MenuItem } from '../platform/types';
 import { OPENER_ENV } from '../platform/chromium';
-import type { UiCommand } from '../shell/ui-commands';
+import type { UiCommand } from '../shell/windows/ui-commands';
 import { committedFixtures } from './helpers-playback';
 import { text } from './helpers-catalogue';
 import { appPath, createStandInDialog, ensurePagesBuilt, resultsDir, samplePath, startRoot, until, type RootApp, type RootOptions } from './helpers-root';

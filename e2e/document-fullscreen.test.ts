@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
-import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
-import type { Shell } from '../shell/startup';
+import { APP_NAME, USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
+import type { Shell } from '../shell/start/startup';
 import { until } from './helpers-root';
 
 const appPath = resolve(import.meta.dirname, '..');

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
-import { DEV_SERVER_ENV, USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
-import type { Shell } from '../shell/startup';
+import { DEV_SERVER_ENV, USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
+import type { Shell } from '../shell/start/startup';
 import { appPath } from './helpers-app';
 import { until as waitUntil } from './helpers-root';
 

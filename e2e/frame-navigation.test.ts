@@ -3,7 +3,7 @@
 // frame, whatever its address, and each refusal writes the subframe line.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../platform/types';
-import { guardNavigation } from '../shell/windows';
+import { guardNavigation } from '../shell/windows/windows';
 import { startTestPlatform, type TestPlatform } from './helpers-platform';
 
 const ORIGIN = 'https://app.invalid';

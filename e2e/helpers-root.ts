@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
-import { USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
+import { USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
 import { SystemDialogs } from '../platform/chromium/dialogs';
-import type { Shell } from '../shell/startup';
+import type { Shell } from '../shell/start/startup';
 
 export const appPath = resolve(import.meta.dirname, '..');
 export const resultsDir = join(appPath, 'test-results');

@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
-import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
-import type { Shell } from '../shell/startup';
+import { APP_NAME, USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
+import type { Shell } from '../shell/start/startup';
 import { toFileUrl } from '../window/utils/file-url';
 import { until } from './helpers-root';
 

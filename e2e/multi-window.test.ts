@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
-import { USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
-import type { Shell } from '../shell/startup';
+import { USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
+import type { Shell } from '../shell/start/startup';
 import { committedFixtures } from './helpers-playback';
 import { appPath, ensurePagesBuilt, resultsDir, until } from './helpers-root';
 

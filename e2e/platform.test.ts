@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
 import { ANSWER_PART_CHARS } from '../platform/chromium/page-bridge';
 import { FileAnswer, type IncomingMessage } from '../platform/types';
-import { FileService } from '../shell/file-service';
+import { FileService } from '../shell/files/file-service';
 import { folderHandler, startTestPlatform, waitFor, type TestPlatform } from './helpers-platform';
 import { startVirtualDisplay } from './xvfb';
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { ChromiumPlatform } from '../platform/chromium';
-import { APP_NAME, USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
+import { APP_NAME, USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
 
 const appPath = resolve(import.meta.dirname, '..');
 

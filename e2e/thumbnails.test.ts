@@ -15,11 +15,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatContentInfo } from '../engine/movie/content-info';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import { finishFragmented } from '../scripts/fixtures/finish';
-import { USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
-import type { Shell } from '../shell/startup';
-import { makeTestCertificate, TestHttpsServer } from '../shell/testing-services/https-server';
-import { THUMBNAIL_MANIFEST_ENV } from '../shell/thumbnail-service';
+import { USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
+import type { Shell } from '../shell/start/startup';
+import { makeTestCertificate, TestHttpsServer } from '../shell/testing/https-server';
+import { THUMBNAIL_MANIFEST_ENV } from '../shell/services/thumbnail-service';
 import { appPath, ensurePagesBuilt, resultsDir, samplePath, until } from './helpers-root';
 
 /** An identifier that needs encoding in the address; the folder takes it as it stands. */

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform, type ChromiumWindow } from '../platform/chromium';
 import type { IncomingMessage } from '../platform/types';
-import { USER_DATA_ENV } from '../shell/app-info';
-import { runApplication } from '../shell/run';
-import { makeTestCertificate, TestHttpsServer, type TestHandler } from '../shell/testing-services/https-server';
-import { UPDATE_MANIFEST_ENV } from '../shell/update-service';
+import { USER_DATA_ENV } from '../shell/common/app-info';
+import { runApplication } from '../shell/start/run';
+import { makeTestCertificate, TestHttpsServer, type TestHandler } from '../shell/testing/https-server';
+import { UPDATE_MANIFEST_ENV } from '../shell/services/update-service';
 import { appPath, ensurePagesBuilt, resultsDir, until } from './helpers-root';
 
 const certificate = makeTestCertificate();

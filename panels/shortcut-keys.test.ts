@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createKeyboardControl } from '../player/keyboard';
 import type { KeyboardActions } from '../player/keyboard';
-import { buildApplicationMenu } from '../shell/menu';
+import { buildApplicationMenu } from '../shell/windows/menu';
 import type { MenuItem } from '../platform/types';
 import { t } from '../window/i18n';
 import { isHelpKey, keyToAppAction, shortcutKeyMap, toAccelerator } from '../window/shortcuts';

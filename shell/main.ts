@@ -2,9 +2,9 @@
 // scripts/start.sh (or `node --import tsx shell/main.ts [file]` from the sources).
 import { resolve } from 'node:path';
 import { APP_FOLDER, ChromiumPlatform } from '../platform/chromium';
-import { TRACE_ENV, USER_DATA_ENV } from './app-info';
-import { runApplication } from './run';
-import type { Shell } from './startup';
+import { TRACE_ENV, USER_DATA_ENV } from './common/app-info';
+import { runApplication } from './start/run';
+import type { Shell } from './start/startup';
 
 const appPath = APP_FOLDER;
 let shell: Shell | null = null;

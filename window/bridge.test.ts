@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PageTransport } from '../platform/types';
-import { bridgePreloadSource } from '../shell/bridge';
-import type { DesktopBridge, FileUtilsBridge, IpcBridge } from '../shell/bridge-types';
+import { bridgePreloadSource } from '../shell/messages/bridge';
+import type { DesktopBridge, FileUtilsBridge, IpcBridge } from '../shell/messages/bridge-types';
 
 type Answer = { value: unknown; file?: File };
 

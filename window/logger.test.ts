@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpcLog } from '../shell/bridge-types';
+import type { IpcLog } from '../shell/messages/bridge-types';
 import { errorMessageOf, errorSummary, errorText, RendererLogger } from './logger';
 
 const levels = ['silly', 'debug', 'verbose', 'info', 'warn', 'error'] as const;

@@ -1,7 +1,7 @@
 // The page's log: every line goes to the application process, which keeps the one log of
 // the application and drops what is below its threshold. Logging never blocks and never
 // throws in the caller: a diagnostic line must not turn into a second failure.
-import type { IpcLog } from '../shell/bridge-types';
+import type { IpcLog } from '../shell/messages/bridge-types';
 
 type Level = keyof IpcLog;
 

@@ -1,6 +1,6 @@
 // Keyboard shortcuts of the page: every decision starts from one accelerator text per key
 // press, so the key map, the help key and the application commands compare the same texts.
-import type { UiCommand } from '../shell/bridge-types';
+import type { UiCommand } from '../shell/messages/bridge-types';
 import { inside, kinds } from './focus/kinds';
 import { isMac } from './utils';
 

@@ -1,7 +1,7 @@
 // The chapter tab: every chapter record saved into one file and loaded back, the import only
 // after the user confirms it. Files are chosen, read and written by the application process.
 import { ref } from 'vue';
-import type { OpenDialogOptions } from '../../shell/bridge-types';
+import type { OpenDialogOptions } from '../../shell/messages/bridge-types';
 import { carryOverKeyOf } from '../../window/content-info';
 import { ErrorCategory, ErrorKind, SettingsErrorCode, formatErrorCode } from '../../window/error-codes';
 import { t } from '../../window/i18n';

@@ -1,7 +1,7 @@
 // The video-graphics option of the system tab, which only some systems have: the application
 // process answers none elsewhere, and the row is then absent.
 import { computed, ref } from 'vue';
-import type { VideoGraphicsSetting } from '../../shell/bridge-types';
+import type { VideoGraphicsSetting } from '../../shell/messages/bridge-types';
 import { t } from '../../window/i18n';
 import type { NoticeStrip } from './use-notice-strip';
 

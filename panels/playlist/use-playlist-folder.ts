@@ -1,6 +1,6 @@
 // The folder side of one playlist panel: setting the playlist up, choosing its folder and the
 // folder field's context menu. The scan of a new folder is the root component's business.
-import type { BridgeContextMenuItem } from '../../shell/bridge-types';
+import type { BridgeContextMenuItem } from '../../shell/messages/bridge-types';
 import { t } from '../../window/i18n';
 import { LogLevel, OperationSource, PlayLog, PlayLogEvent, PlayLogOperation } from '../../window/play-log';
 import { usePlaylistStore } from '../../window/stores/playlist';

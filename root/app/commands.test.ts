@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
-import type { UiCommand } from '../../shell/bridge-types';
+import type { UiCommand } from '../../shell/messages/bridge-types';
 import { toggleFullscreen } from '../../window/fullscreen';
 import { OperationSource, PlayLogOperation } from '../../window/play-log';
 import { useAppStore } from '../../window/stores/app';

@@ -1,7 +1,7 @@
 // The page's one receiver of what the application process sends (menu commands, close and
 // play requests), and what the page tells it back (an open modal layer, the online state).
 import { watch } from 'vue';
-import type { UiCommand } from '../../shell/bridge-types';
+import type { UiCommand } from '../../shell/messages/bridge-types';
 import { toggleFullscreen } from '../../window/fullscreen';
 import { t } from '../../window/i18n';
 import { errorMessageOf, RendererLogger } from '../../window/logger';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { UiCommand } from '../../shell/bridge-types';
+import type { UiCommand } from '../../shell/messages/bridge-types';
 import { createPinia, setActivePinia } from 'pinia';
 import { trackFocusSource } from '../../window/focus';
 import { OperationSource, PlayLogOperation } from '../../window/play-log';

@@ -1,7 +1,7 @@
 // The keys that belong to the window as a whole (Tab, the help key, the application
 // commands) are taken before any view sees them; every other key goes on to the views.
 // Two pointer rules keep focus rings off controls that were merely clicked.
-import type { UiCommand } from '../../shell/bridge-types';
+import type { UiCommand } from '../../shell/messages/bridge-types';
 import { blurAfterPointerClick } from '../../window/focus';
 import { inside, kinds } from '../../window/focus/kinds';
 import { OperationSource } from '../../window/play-log';

@@ -1,5 +1,7 @@
+// shell/testing/: helpers of the shell's tests: a recording log, hand-driven timers, an HTTPS server.
+
 // A log for tests that keeps every line with its level in memory.
-import type { ShellLogWriter } from '../log';
+import type { ShellLogWriter } from '../common/log';
 
 export interface RecordedLine {
   level: 'silly' | 'debug' | 'verbose' | 'info' | 'warn' | 'error';

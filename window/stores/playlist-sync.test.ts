@@ -3,7 +3,7 @@
 // which order they arrive.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, type Pinia } from 'pinia';
-import { PlaylistScanner } from '../../shell/playlist-scanner';
+import { PlaylistScanner } from '../../shell/services/playlist-scanner';
 import { installBridgeProxy, flushPromises } from './fake-bridge';
 import { usePlaylistStore, type PlaylistStore } from './playlist';
 import { applyEnabledKeys, walkTree, type PlaylistItem } from './playlist-tree';

@@ -1,7 +1,7 @@
 // Pure functions over a playlist tree. Nodes are shared, changeable objects: what these
 // functions return holds the same node objects as the tree they were given, so a flag set on
 // a node found here is set in the store's tree too.
-import { PLAYLIST_LEVEL_LIMIT, PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from '../../shell/bridge-types';
+import { PLAYLIST_LEVEL_LIMIT, PLAYLIST_NODE_LIMIT, type BridgePlaylistItem } from '../../shell/messages/bridge-types';
 
 export type PlaylistItem = BridgePlaylistItem;
 

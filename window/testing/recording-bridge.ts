@@ -1,6 +1,6 @@
 // A stand-in for the page's bridge objects in unit tests: every call is recorded in order,
 // answers can be replaced, and an answer can be held open to order overlapping requests.
-import type { UiCommand } from '../../shell/bridge-types';
+import type { UiCommand } from '../../shell/messages/bridge-types';
 
 export interface BridgeCall {
   name: string;

@@ -2,7 +2,7 @@
 // load file:// addresses, so the application process answers a private https origin whose
 // path is the file's path; it serves only pictures inside the user-data "temp" folder.
 
-/** Matches the origin the application process serves (shell/local-file-origin.ts). */
+/** Matches the origin the application process serves (shell/files/local-file-origin.ts). */
 export const LOCAL_FILE_ORIGIN = 'https://local-file.invalid';
 
 // encodeURI refuses half of a surrogate pair; a file name may hold one on some systems.
