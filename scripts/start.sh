@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 bash scripts/setup.sh >&2
 
-page_sources=(window player panels engine resources vite.config.ts package.json)
+page_sources=(root window player panels engine resources vite.config.ts package.json)
 needs_build=0
 if [ ! -f dist/pages/index.html ]; then
   needs_build=1
