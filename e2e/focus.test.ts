@@ -139,7 +139,7 @@ async function tabs(count: number, shift = false): Promise<(string | null)[]> {
 }
 
 beforeEach(async () => {
-  await evaluate('Object.assign(focusPage.state, { a: false, b: false, empty: false, showA2: true, selected: 0, kitOuter: false, kitInner: false, kitEscapes: 0 }); 1');
+  await evaluate('Object.assign(focusPage.state, { a: false, b: false, empty: false, showA2: true, selected: 0, kitOuter: false, kitInner: false, kitEscapes: 0, holdKitEnter: false }); 1');
   await settle();
   // A closing dialog of the kit covers the page with its scrim until its transition ends.
   await until('the dialogs to leave', async () => (await evaluate('document.querySelector(".v-overlay--active, .v-overlay__scrim") === null')) === true, 5000);
@@ -249,6 +249,22 @@ describe("the kit's dialogs as modal layers", () => {
     await press('Escape');
     expect(await kitState()).toEqual([false, false, 0, 0]);
     await until('focus to return to the page', async () => (await active()) === 'start', 5000);
+  });
+
+  it('keep focus in the inner dialog when the outer one finishes entering after the inner opened', async () => {
+    await set('holdKitEnter', true);
+    await set('kitOuter', true);
+    await until('the dialog to take focus', async () => (await active()) === 'k1', 5000);
+    await press('Tab');
+    await press('Enter');
+    await until('the inner dialog to take focus', async () => (await active()) === 'k3', 5000);
+    expect(await tabs(1)).toEqual(['k4']);
+    expect(await evaluate('focusPage.endOuterEnter()')).toBe(true);
+    await settle();
+    expect(await active()).toBe('k4');
+    expect(await tabs(1, true)).toEqual(['k3']);
+    await press('Escape');
+    await until('focus to return to the opener', async () => (await active()) === 'k2', 5000);
   });
 
   it('close nothing on an Escape that an input method is composing', async () => {

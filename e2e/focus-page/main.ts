@@ -8,7 +8,7 @@ import 'vuetify/styles';
 import { FocusTrapStack, isKeyboardFocus, isVisibleElement, tabbableElements, trackFocusSource } from '../../window/focus';
 import { createModalDirective, kitModalProps, tablistKeys } from '../../window/modal';
 
-const state = reactive({ a: false, b: false, empty: false, showA2: true, selected: 0, count: 0, kitOuter: false, kitInner: false, kitEscapes: 0 });
+const state = reactive({ a: false, b: false, empty: false, showA2: true, selected: 0, count: 0, kitOuter: false, kitInner: false, kitEscapes: 0, holdKitEnter: false });
 
 trackFocusSource(document);
 const stack = new FocusTrapStack(document, (n) => {
@@ -19,6 +19,12 @@ type Layer = 'a' | 'b' | 'empty' | 'kitOuter' | 'kitInner';
 const close = (name: Layer) => () => {
   state[name] = false;
 };
+
+// With `holdKitEnter`, the outer kit dialog's enter transition ends only when the test calls
+// `endOuterEnter`, as on a machine too slow to finish it before the inner dialog opens.
+let heldEnter: (() => void) | null = null;
+const outerTransition = () =>
+  state.holdKitEnter ? { transition: { css: false, onEnter: (_el: Element, done: () => void) => void (heldEnter = done) } } : {};
 
 const button = (id: string, extra: Record<string, unknown> = {}) => h('button', { id, ...extra }, id);
 const modal = (vnode: ReturnType<typeof h>, open: boolean, name: Layer) =>
@@ -60,7 +66,7 @@ const Page = defineComponent(() => () =>
     ),
     h('div', { id: 'order', innerHTML: orderMarkup }),
     // Two of the kit's dialogs, one over the other, whose keys the modal stack owns.
-    h(VDialog, { modelValue: state.kitOuter, 'onUpdate:modelValue': (v: boolean) => (state.kitOuter = v), width: 300 }, () =>
+    h(VDialog, { modelValue: state.kitOuter, 'onUpdate:modelValue': (v: boolean) => (state.kitOuter = v), width: 300, ...outerTransition() }, () =>
       modal(
         h('div', { id: 'K1', tabindex: -1, style: 'background:#fff;padding:8px' }, [
           button('k1'),
@@ -118,6 +124,13 @@ window.focusPage = {
   visible: (id: string) => isVisibleElement(document.getElementById(id)!),
   focus: (id: string) => document.getElementById(id)!.focus(),
   remove: (id: string) => document.getElementById(id)!.remove(),
+  /** Ends the held enter transition of the outer kit dialog; false when none was held. */
+  endOuterEnter: () => {
+    const done = heldEnter;
+    heldEnter = null;
+    done?.();
+    return !!done;
+  },
   hide: (id: string) => {
     document.getElementById(id)!.style.display = 'none';
   },

@@ -161,3 +161,33 @@ describe('DialogConfirm', () => {
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 });
+
+describe('two notices opened within one enter transition', () => {
+  it('keep focus where it is in the top notice when the lower one finishes entering last', async () => {
+    // The kit's enter transitions end only when the test says so.
+    const enters: (() => void)[] = [];
+    const transition = { css: false, onEnter: (_el: Element, done: () => void) => void enters.push(done) };
+    const kit = createVuetify({ defaults: { VDialog: { transition } } });
+    // The test library stubs transitions unless told not to.
+    const global = { plugins: [kit], directives: { modal: createModalDirective(stack) }, stubs: { transition: false } };
+    mount(DialogNotification, { props: { enabled: true, message: 'first', approveText: 'OK' }, attachTo: document.body, global });
+    await flushPromises();
+    mount(DialogNotification, { props: { enabled: true, message: 'second', approveText: 'OK' }, attachTo: document.body, global });
+    await flushPromises();
+    expect([stack.size, enters.length]).toEqual([2, 2]);
+    const top = [...document.querySelectorAll<HTMLElement>('.dialog-notification')][1];
+    expect(stack.top).toBe(top);
+    const approve = top.querySelector<HTMLElement>('.dialog-notification__approve')!;
+    approve.focus();
+    const moves: string[] = [];
+    const record = (event: FocusEvent) => moves.push((event.target as Element).className);
+    document.addEventListener('focusin', record);
+    enters[1]();
+    enters[0]();
+    await flushPromises();
+    document.removeEventListener('focusin', record);
+    // Nothing moves: neither to the lower notice nor back to the top one's first element.
+    expect(moves).toEqual([]);
+    expect(document.activeElement).toBe(approve);
+  });
+});

@@ -36,5 +36,17 @@ export function registerModalDirectives(app: App, stack: FocusTrapStack): void {
  * Props for the kit's dialogs that carry `v-modal`: the modal stack owns Tab and Escape, so
  * the kit neither traps focus nor closes (or bounces) on Escape itself. Suitable as the kit's
  * `defaults.VDialog`.
+ *
+ * The kit's content wrapper gets no tab index, so it cannot take focus: focus belongs to the
+ * layer element inside it. The kit focuses that wrapper when its enter transition ends and
+ * focus is elsewhere; for a dialog that another one covered before that end (two notices
+ * opened within one transition, or a slow machine), that call would take focus from the top
+ * layer, and the stack would put the top layer back to its first element.
  */
-export const kitModalProps = Object.freeze({ retainFocus: false, captureFocus: false, persistent: true, noClickAnimation: true });
+export const kitModalProps = Object.freeze({
+  retainFocus: false,
+  captureFocus: false,
+  persistent: true,
+  noClickAnimation: true,
+  contentProps: Object.freeze({ tabindex: undefined }),
+});
