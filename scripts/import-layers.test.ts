@@ -38,9 +38,9 @@ function importsOf(file: string): string[] {
   const text = readFileSync(join(root, file), 'utf8');
   const found: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec.startsWith('.')) continue;
-    const base = join(dirname(file), spec.replace(/\.js$/, ''));
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (!specifier.startsWith('.')) continue;
+    const base = join(dirname(file), specifier.replace(/\.js$/, ''));
     const hit = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find((p) => existsSync(join(root, p)) && statSync(join(root, p)).isFile());
     if (hit && SOURCE.test(hit)) found.push(relative(root, join(root, hit)));
   }
