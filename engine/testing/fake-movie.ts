@@ -34,12 +34,12 @@ export function fakeMovie(
   const blocks = new Map<number, Uint8Array>();
   let offset = 100;
   let latest = 0;
-  const built: Track[] = tracks.map((spec) => ({
-    id: spec.id,
-    content_type: spec.content_type ?? (spec.id === 1 ? 'video/mp4; codecs="avc1.640028"' : 'audio/mp4; codecs="mp4a.40.2"'),
+  const built: Track[] = tracks.map((track) => ({
+    id: track.id,
+    content_type: track.content_type ?? (track.id === 1 ? 'video/mp4; codecs="avc1.640028"' : 'audio/mp4; codecs="mp4a.40.2"'),
     init_segment: encodeInit(),
-    media_segments: spec.segments.map((s) => {
-      const block = s.length === 0 ? new Uint8Array(0) : frameFragment(encodeFragment(s.data ?? [s], s.length), spec.id);
+    media_segments: track.segments.map((s) => {
+      const block = s.length === 0 ? new Uint8Array(0) : frameFragment(encodeFragment(s.data ?? [s], s.length), track.id);
       const segment = { start: s.start, end: s.end, offset, length: block.byteLength };
       blocks.set(offset, block);
       offset += block.byteLength + 1;
