@@ -73,6 +73,8 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
     const until = Date.now() + 60_000;
     while (!(await windowManagerRuns(display))) {
       if (wm.exitCode !== null || wm.signalCode !== null) {
+        // Its last words may still be in the pipe when it has exited.
+        if (!wm.stderr!.closed) await new Promise((r) => wm!.stderr!.once('close', r));
         await stopChild(xvfb);
         throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it took the screen on ${display}: ${said.trim() || 'it wrote nothing'}`);
       }
