@@ -145,7 +145,13 @@ describe('playback in source buffers of 1 MB', () => {
     expect(lines(report, 'planQuotaEviction'), explain(report)).toBeGreaterThan(0);
     expect(report.ended, explain(report)).toBe(true);
     expect(report.currentTime).toBeGreaterThan(report.duration - 0.3);
-    // A segment refused for good is not read again until the play head or a removal has made room.
-    expect(report.bytesRead / report.bytesPlayed, explain(report)).toBeLessThan(1.2);
+    // A segment refused for good is not read again until the play head or a removal has made room,
+    // so refusals come at most about once per segment played (20 of video here), each costing one
+    // more read of a segment. How many there are depends on when the browser collects played data
+    // (3 idle, 5 on a busy machine); read again at once, the segment is refused over and over (44
+    // refusals and 2.4 times the bytes on this file).
+    const refusals = report.debug['planQuotaEviction: attempt'] ?? 0;
+    expect(refusals, explain(report)).toBeLessThan(20);
+    expect(report.bytesRead / report.bytesPlayed, explain(report)).toBeLessThan(2);
   });
 });
