@@ -111,11 +111,23 @@ export function commandLineSwitches(args: readonly string[]): Map<string, string
   return switches;
 }
 
+/**
+ * A window kept out of sight until its page is ready (the player window while the splash
+ * shows) prepares that page at full speed: left to itself the browser treats it as a tab in
+ * the background, slows its renderer and timers and keeps its frames back, and the page
+ * would only paint a fifth of a second after the window is shown.
+ */
+export const PREPARE_SWITCHES: readonly string[] = [
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+];
+
 /** The browser's command line. Never `--window-size`/`--window-position`: they bind every later window. */
 export function browserArguments(options: LaunchOptions): string[] {
   const features = new Set<string>();
   const args: string[] = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, '--autoplay-policy=no-user-gesture-required'];
-  for (const s of QUIET_SWITCHES) {
+  for (const s of [...QUIET_SWITCHES, ...PREPARE_SWITCHES]) {
     if (s.startsWith('--disable-features=')) s.slice('--disable-features='.length).split(',').forEach((f) => features.add(f));
     else args.push(s);
   }

@@ -9,6 +9,8 @@ export interface TopPageSource {
   frames(): FrameTracker | null;
   session(): CdpSession | null;
   url(): string;
+  /** The window still shows the browser's own start document, which has no bridge. */
+  startDocument(): boolean;
   destroyed(): boolean;
 }
 
@@ -103,7 +105,8 @@ export class TopPage {
 
   /** Opens a popup window as a user's click would. */
   async openPopup(features: string): Promise<void> {
-    if (await this.run(5000, (ctx) => this.source.bridge.call(ctx, [{ value: 'open' }, { value: features }], { userGesture: true }))) return;
+    // The browser's start window opens the first popup from its own document, before its page loads.
+    if (!this.source.startDocument() && (await this.run(5000, (ctx) => this.source.bridge.call(ctx, [{ value: 'open' }, { value: features }], { userGesture: true })))) return;
     // A document without the bridge script (the start page): the features text is built from numbers only.
     await this.source.session()!.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
   }

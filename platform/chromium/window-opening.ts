@@ -130,17 +130,37 @@ export class WindowOpening {
   readonly startWindow = new StartWindow();
   private readonly popups = new PopupWait();
   private creation: Promise<void> = Promise.resolve();
+  /** Windows asked for whose opening has not begun, in the order asked. */
+  private readonly queued: ChromiumWindow[] = [];
+  /** The popup asked early for the window next in line, from the start window's own document. */
+  private early: { win: ChromiumWindow; attached: Promise<Protocol.Target.AttachedToTargetEvent> } | null = null;
 
   constructor(private readonly host: OpeningHost) {}
 
   open(win: ChromiumWindow): void {
-    this.creation = this.creation.then(() => this.openTarget(win)).catch((error) => {
-      this.host.report(`window ${win.id} could not be opened: ${(error as Error).message}`);
-      win.targetGone();
-    });
+    this.queued.push(win);
+    this.creation = this.creation
+      .then(() => {
+        this.queued.splice(this.queued.indexOf(win), 1);
+        return this.openTarget(win);
+      })
+      .catch((error) => {
+        this.host.report(`window ${win.id} could not be opened: ${(error as Error).message}`);
+        win.targetGone();
+      });
   }
 
   private async openTarget(win: ChromiumWindow): Promise<void> {
+    const early = this.early?.win === win ? this.early.attached : null;
+    if (early) {
+      this.early = null;
+      const e = await early.catch(() => null);
+      // Also for a window closed meanwhile: binding its popup closes it again.
+      if (e) {
+        await win.bind(new CdpSession(this.host.connection(), e.sessionId), e.targetInfo.targetId, e.waitingForDebugger);
+        return;
+      }
+    }
     if (win.isDestroyed()) return;
     const windows = this.host.windows;
     const live = windows.all().some((w) => w !== win && !w.isDestroyed() && w.targetId !== null);
@@ -155,19 +175,39 @@ export class WindowOpening {
     }
     const spare = await this.startWindow.take();
     if (spare) {
-      await win.bind(spare.session, spare.targetId, false, !this.host.headless());
+      if (!(await win.attach(spare.session, spare.targetId, false, !this.host.headless()))) return;
+      // The window asked for next (the player window after the splash) is opened from the start
+      // window's own document before this window's page replaces it: its page, which the start
+      // waits for, then loads beside this one instead of after it.
+      const next = this.queued[0];
+      if (next && !next.isDestroyed() && win.showsStartDocument()) {
+        const { asked, attached } = this.askPopup(win, next);
+        attached.catch(() => undefined);
+        this.early = { win: next, attached };
+        // The asking reaches the document before the navigation does.
+        await asked;
+      }
+      await win.loadPage();
       return;
     }
     const opener = windows.all().find((w) => w !== win && !w.isDestroyed() && w.targetId !== null);
     if (!opener) throw new Error('no browser window is left to open a new one from');
+    const e = await this.askPopup(opener, win).attached;
+    await win.bind(new CdpSession(this.host.connection(), e.sessionId), e.targetInfo.targetId, e.waitingForDebugger);
+  }
+
+  /**
+   * Asks `opener` for a popup with `win`'s bounds. `asked` settles once the opener was asked
+   * (or failed to be); `attached` with the popup's target once it has come.
+   */
+  private askPopup(opener: ChromiumWindow, win: ChromiumWindow): { asked: Promise<void>; attached: Promise<Protocol.Target.AttachedToTargetEvent> } {
     const b = win.getBounds();
     const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-    const attached = this.popups.expect(this.host.browser());
+    const coming = this.popups.expect(this.host.browser());
     // Awaited only once the popup was asked for: a failed asking leaves it to fail unheard.
-    attached.catch(() => undefined);
-    await opener.openPopup(features);
-    const e = await attached;
-    await win.bind(new CdpSession(this.host.connection(), e.sessionId), e.targetInfo.targetId, e.waitingForDebugger);
+    coming.catch(() => undefined);
+    const asking = opener.openPopup(features);
+    return { asked: asking.catch(() => undefined), attached: asking.then(() => coming) };
   }
 
   /**

@@ -71,7 +71,7 @@ export class ChromiumWindow implements PlatformWindow {
       pageEvent: (name, data) => this.onPageEvent(name, data),
     });
     this.navigation = new NavigationGuard(this.events, () => this.url);
-    this.top = new TopPage({ bridge: this.bridge, frames: () => this.frames, session: () => this.session, url: () => this.url, destroyed: () => this.destroyed });
+    this.top = new TopPage({ bridge: this.bridge, frames: () => this.frames, session: () => this.session, url: () => this.url, startDocument: () => this.showsStartDocument(), destroyed: () => this.destroyed });
     this.visible = !options.hidden;
     this.title = options.title ?? '';
     this.attachedPromise = new Promise((r) => (this.resolveAttached = r));
@@ -111,6 +111,14 @@ export class ChromiumWindow implements PlatformWindow {
    * `onScreen` when it is the browser's start window, already shown.
    */
   async bind(session: CdpSession, targetId: string, waiting: boolean, onScreen = false): Promise<void> {
+    if (await this.attach(session, targetId, waiting, onScreen)) await this.loadUrl(this.options.url);
+  }
+
+  /**
+   * The first half of `bind`: takes over the target, sets it up and places it, but loads
+   * nothing yet. False when the window was destroyed meanwhile (its target is closed then).
+   */
+  async attach(session: CdpSession, targetId: string, waiting: boolean, onScreen = false): Promise<boolean> {
     this.session = session;
     this.frames = new FrameTracker(targetId);
     this.listen(session);
@@ -129,9 +137,19 @@ export class ChromiumWindow implements PlatformWindow {
     this.resolveAttached();
     if (this.destroyed) {
       void this.host.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      return;
+      return false;
     }
-    await this.loadUrl(this.options.url);
+    return true;
+  }
+
+  /** The window still shows the browser's own start document: no page of ours has loaded in it. */
+  showsStartDocument(): boolean {
+    return this.url === '' && this.frames !== null && this.frames.frameUrl(this.frames.mainFrameId).startsWith('data:');
+  }
+
+  /** Loads the window's page, once `attach` has taken its target. */
+  loadPage(): Promise<void> {
+    return this.loadUrl(this.options.url);
   }
 
   private seedFrames(tree: Protocol.Page.FrameTree, parentId: string | null = null): void {

@@ -157,12 +157,16 @@ export function useController(options: ControllerOptions = {}) {
   onMounted(() => {
     controlBarElement.value = options.findBar?.() ?? null;
     seekRail.value = options.findRail?.() ?? null;
-    if (seekRail.value && typeof ResizeObserver === 'function') {
+    // The observer's first notice comes with the page's first layout, before it paints; measuring
+    // here would force a layout of the page while the root is still being built.
+    const rail = seekRail.value;
+    const observed = rail !== null && typeof ResizeObserver === 'function';
+    if (observed) {
       observer = new ResizeObserver(refreshLayout);
-      observer.observe(seekRail.value);
+      observer.observe(rail);
     }
     start();
-    refreshLayout();
+    if (!observed) refreshLayout();
   });
 
   onBeforeUnmount(() => {
