@@ -111,14 +111,15 @@ export class ChromiumWindow implements PlatformWindow {
    * `onScreen` when it is the browser's start window, already shown.
    */
   async bind(session: CdpSession, targetId: string, waiting: boolean, onScreen = false): Promise<void> {
-    if (await this.attach(session, targetId, waiting, onScreen)) await this.loadUrl(this.options.url);
+    await this.attach(session, targetId, waiting, onScreen, true);
   }
 
   /**
-   * The first half of `bind`: takes over the target, sets it up and places it, but loads
-   * nothing yet. False when the window was destroyed meanwhile (its target is closed then).
+   * Takes over the target, sets it up and places it; with `load`, it also loads the window's
+   * page, which then starts as soon as the target is set up, while the window is placed.
+   * False when the window was destroyed meanwhile (its target is closed then).
    */
-  async attach(session: CdpSession, targetId: string, waiting: boolean, onScreen = false): Promise<boolean> {
+  async attach(session: CdpSession, targetId: string, waiting: boolean, onScreen = false, load = false): Promise<boolean> {
     this.session = session;
     this.frames = new FrameTracker(targetId);
     this.listen(session);
@@ -128,6 +129,10 @@ export class ChromiumWindow implements PlatformWindow {
       const { frameTree } = await s.send('Page.getFrameTree');
       this.seedFrames(frameTree);
     }
+    // Nothing of the placing is needed to load the page; what the page asks of its window
+    // waits for the placing.
+    const loading = load ? this.navigate(this.options.url) : null;
+    loading?.catch(() => undefined);
     const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
     this.place.attach(windowId);
     await this.place.applyBounds(this.place.bounds);
@@ -139,6 +144,7 @@ export class ChromiumWindow implements PlatformWindow {
       void this.host.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
       return false;
     }
+    await loading;
     return true;
   }
 
@@ -464,6 +470,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   async loadUrl(url: string): Promise<void> {
     await this.attachedPromise;
+    await this.navigate(url);
+  }
+
+  private async navigate(url: string): Promise<void> {
     if (this.destroyed || !this.session) throw new Error('window is destroyed');
     this.navigation.expect(url);
     const result = await this.session.send('Page.navigate', { url });
