@@ -314,8 +314,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
    */
   private async readScreen(): Promise<void> {
     if (this.headless) return;
-    const until = Date.now() + 5000;
-    while (!this.opening.startWindow.waiting() && !this.opening.startWindow.seen && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.opening.startWindow.whenCome(), new Promise((r) => (timer = setTimeout(r, 5000)))]);
+    clearTimeout(timer);
     const spare = this.opening.startWindow.waiting();
     if (!spare) return;
     await this.screens.read(spare.session, (text) => this.report(text));

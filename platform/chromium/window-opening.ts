@@ -25,11 +25,24 @@ class StartWindow {
   /** The browser's start window came (it may have been taken since). */
   private came = false;
   private waiters: ((spare: PageTarget | null) => void)[] = [];
+  private arrival = StartWindow.arrivalPromise();
+
+  private static arrivalPromise(): { promise: Promise<void>; resolve: () => void } {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
 
   /** A new browser: its start window is yet to come. */
   browserStarted(): void {
     this.spare = null;
     this.came = false;
+    this.arrival = StartWindow.arrivalPromise();
+  }
+
+  /** Settles when the start window has come, or the browser ended without one. */
+  whenCome(): Promise<void> {
+    return this.arrival.promise;
   }
 
   get seen(): boolean {
@@ -46,6 +59,7 @@ class StartWindow {
     if (this.came) return false;
     this.came = true;
     this.spare = { session, targetId };
+    this.arrival.resolve();
     const waiter = this.waiters.shift();
     if (waiter) waiter(this.spare);
     return true;
@@ -71,6 +85,7 @@ class StartWindow {
 
   /** No start window will come from this browser any more: a window waiting for one goes on now. */
   browserEnded(): void {
+    this.arrival.resolve();
     for (const waiter of this.waiters.splice(0)) waiter(null);
   }
 }

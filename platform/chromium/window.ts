@@ -124,6 +124,15 @@ export class ChromiumWindow implements PlatformWindow {
     this.frames = new FrameTracker(targetId);
     this.listen(session);
     const s = session;
+    // A window kept hidden goes out of sight before its page may paint: a new window's first
+    // document would show white until the page's colour reaches it. It keeps the bounds it was
+    // opened with, which are applied again when it is shown.
+    const hidden = !this.visible && !onScreen;
+    if (hidden) {
+      const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
+      this.place.attach(windowId);
+      await this.place.setState('minimized');
+    }
     await setUpPage(s, { bindingName: this.host.bindingName, script: this.script(), backgroundColor: this.options.backgroundColor, waiting, onScreen });
     if (!waiting) {
       const { frameTree } = await s.send('Page.getFrameTree');
@@ -133,12 +142,13 @@ export class ChromiumWindow implements PlatformWindow {
     // waits for the placing.
     const loading = load ? this.navigate(this.options.url) : null;
     loading?.catch(() => undefined);
-    const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
-    this.place.attach(windowId);
-    await this.place.applyBounds(this.place.bounds);
     // The browser's start window is on the screen already, dark: minimised now, it would go
     // and come back as a second window. It stays, in its place, until its page is shown.
-    if (!this.visible && !onScreen) await this.place.setState('minimized');
+    if (!hidden) {
+      const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
+      this.place.attach(windowId);
+      await this.place.applyBounds(this.place.bounds);
+    }
     this.resolveAttached();
     if (this.destroyed) {
       void this.host.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
