@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   try {
     console.log('making fixtures from engine/fixtures/h264-aac.qmx ...');
     const threeHours = makeRepeated(folder, 'three-hours.qmx', 3 * 3600);
-    // Its index is longer than the block read from the end of a file.
+    // Its index is longer than the tail of a shorter file, and comes in its own longer tail.
     const tenHours = makeRepeated(folder, 'ten-hours.qmx', 10 * 3600);
 
     // Time to first frame: alternate the two so that both see the same machine state. A frame is

@@ -2,20 +2,28 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { box, concat, fourCC, u16, u32, utf8 } from '../../scripts/fixtures/bytes';
 import { item } from '../../scripts/fixtures/header-boxes';
-import { syntheticBytes, type DurationPlace, type SyntheticOptions } from '../../scripts/fixtures/synthetic';
+import { syntheticBytes, writeSynthetic, type DurationPlace, type SyntheticOptions } from '../../scripts/fixtures/synthetic';
 import { Box, MovieBox } from '../boxes';
 import { contentInfoFormat, contentInfoText } from './content-info';
 import { BoxNotFoundError, MovieError } from '../common/errors';
 import { locate, locateAll, setU32 } from '../fixtures/locate';
 import { InitBoxes } from './container-load';
 import { Movie } from './movie';
-import { ReadAhead, headReadLength, lastFragmentsRoom, maxFirstFragmentsLength, missReadLength, readThrough, tailReadLength, wholeReadLength } from '../reading/read-ahead';
+import {
+  ReadAhead, headReadLength, lastFragmentsRoom, maxFirstFragmentsLength, maxTailReadLength, missReadLength, readThrough, tailReadLength, tailReadLengthOf, wholeReadLength,
+} from '../reading/read-ahead';
 import { BytesFile, PatchedFile } from '../fixtures/streams';
 import { readMetadata } from './movie-metadata';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`../fixtures/${name}`, import.meta.url)));
 const load = (bytes: Uint8Array): Promise<Movie> => Movie.load(new BytesFile(bytes));
 const synthetic = (options: Partial<SyntheticOptions> = {}) => syntheticBytes({ fragmentCount: 3, ...options });
+/** A synthetic file of any length with only its boxes in memory (the media payloads read as zeros). */
+const sparseSynthetic = (options: SyntheticOptions) => {
+  const patches: { offset: number; bytes: Uint8Array }[] = [];
+  const layout = writeSynthetic({ write: (offset, bytes) => patches.push({ offset, bytes: bytes.slice() }), finish: () => undefined }, options);
+  return { file: new PatchedFile(layout.size, patches), layout };
+};
 
 describe('committed fixtures', () => {
   it.each([
@@ -108,6 +116,33 @@ describe('loading cost', () => {
     ]);
     const last = movie.tracks.map((t) => t.media_segments.at(-1)!.offset);
     expect(Math.min(...last)).toBeGreaterThanOrEqual(start);
+  });
+
+  it('reads a longer tail from a longer file, from 512 MiB on by its 1024th part, and never more than the cap', () => {
+    const MiB = 1024 * 1024;
+    expect([0, NaN, 24, 100 * MiB, 512 * MiB].map(tailReadLengthOf)).toEqual([0, 0, 0, 0, 0].map(() => tailReadLength));
+    expect(tailReadLengthOf(512 * MiB + 1)).toBe(tailReadLength + 1024);
+    expect(tailReadLengthOf(850 * MiB)).toBe(850 * 1024);
+    expect([1024 * MiB, 1024 * MiB + 1, 2 ** 40].map(tailReadLengthOf)).toEqual([0, 0, 0].map(() => maxTailReadLength));
+  });
+
+  // Two tracks of 2-second fragments at about 200 kbit/s: ten hours come to 830 MiB with an index of 670 KiB.
+  const longTracks = [
+    { id: 1, codec: 'avc1', timescale: 90000, sampleDuration: 3000, payload: 40_000 },
+    { id: 2, codec: 'mp4a', timescale: 48000, sampleDuration: 1024, payload: 8_000 },
+  ] as const;
+  it.each([
+    ['ten hours: the index and the last fragments come with the tail', 18_000, false],
+    ['more than sixteen hours: the index is longer than the longest tail and read once its mfro tells its length', 30_000, true],
+  ])('a long file, %s', async (_name, fragmentCount, indexRead) => {
+    const { file, layout } = sparseSynthetic({ fragmentCount, tracks: [...longTracks] });
+    expect(layout.mfraSize).toBeGreaterThan(tailReadLength);
+    const movie = await Movie.load(file);
+    expect(movie.tracks.map((t) => t.media_segments.length)).toEqual([fragmentCount, fragmentCount]);
+    const tail = tailReadLengthOf(file.size);
+    const first = [{ offset: file.size - tail, length: tail }, { offset: 0, length: headReadLength }];
+    const start = file.size - layout.mfraSize - lastFragmentsRoom;
+    expect(file.reads).toEqual(indexRead ? [...first, { offset: start, length: file.size - tail - start }] : first);
   });
 
   it('reads past a large box, or a moov larger than the head, with one read more', async () => {

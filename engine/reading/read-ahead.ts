@@ -9,8 +9,28 @@ import type { ReadOptions, ReadableFile } from './file-stream';
 const KiB = 1024;
 /** Enough for the ftyp and a usual moov (one with a cover picture may need one read more). */
 export const headReadLength = 64 * KiB;
-/** Enough for the mfro, the mfra of a few hours and the last fragment of each track. */
+/** The least read from the end: enough for the mfro, the mfra of a few hours and the last fragment of each track. */
 export const tailReadLength = 512 * KiB;
+/**
+ * Of a longer file the tail is this share of its size (bytes of file per byte of tail). An index
+ * grows with the fragments, and so at a given bit rate with the file: ten hours of 2-second
+ * fragments at 200 kbit/s are about 850 MiB with an index of 670 KiB, which then comes in the
+ * first two reads instead of three.
+ */
+export const tailReadShare = 1024;
+/**
+ * The most read from the end whatever the size. Bytes cost too (a MiB more takes about as long
+ * as a request of its own), and a file of a high bit rate is large with a short index: an index
+ * longer than this tail is read once its mfro tells its length.
+ */
+export const maxTailReadLength = 1024 * KiB;
+
+/** The block read from the end of a file of `size` bytes, in whole KiB. */
+export function tailReadLengthOf(size: number): number {
+  if (!(size > 0)) return tailReadLength;
+  const share = Math.ceil(size / tailReadShare / KiB) * KiB;
+  return Math.min(maxTailReadLength, Math.max(tailReadLength, share));
+}
 /**
  * A file up to this long is read whole, as its head and all the rest: its fragments are all
  * read soon after anyway, and two requests cost less than a head, a tail and the fragments
@@ -60,7 +80,7 @@ export class ReadAhead implements ReadableFile {
   constructor(
     readonly file: ReadableFile,
     head = headReadLength,
-    tail = tailReadLength,
+    tail = tailReadLengthOf(file.size),
     private readonly miss = missReadLength,
   ) {
     const size = file.size;
