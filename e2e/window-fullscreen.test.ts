@@ -3,7 +3,7 @@
 // would cover the top centre of the screen and name the page's origin), while the page sees
 // the document's full screen as before. Escape leaves once, by the page's rule where it has
 // one, else by the platform's; a change the window manager makes itself reaches the page.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium';
@@ -19,6 +19,7 @@ const HOME = 0xff50;
 /** Drawn over the whole page while the screen is read: every pixel of the window is known. */
 const PROBE = [16, 192, 32];
 const pictureFile = join(resultsDir, 'window-fullscreen', 'player-full-screen.png');
+const offProbeFile = join(resultsDir, 'window-fullscreen', 'over-the-page.png');
 
 let vd: VirtualDisplay;
 let x11: X11;
@@ -29,6 +30,8 @@ let xid: number;
 
 beforeAll(async () => {
   ensurePagesBuilt();
+  mkdirSync(join(resultsDir, 'window-fullscreen'), { recursive: true });
+  rmSync(offProbeFile, { force: true });
   vd = await startVirtualDisplay();
   x11 = await X11.open(vd.display);
   root = await startRoot([samplePath], undefined, { display: vd.display });
@@ -52,11 +55,11 @@ const pageState = () =>
         changes: window.__changes, width: innerWidth, height: innerHeight })`,
   );
 
-/** The rows of the screen that do not show the probe colour throughout, with how many pixels differ. */
-async function rowsOffProbe(rows: number[]): Promise<string[]> {
+/** The rows of the screen that do not show the probe colour throughout, with how many pixels differ; the whole row or one stretch of it. */
+async function rowsOffProbe(rows: number[], from = 0, to = x11.width): Promise<string[]> {
   const off: string[] = [];
   for (const y of rows) {
-    const pixels = await x11.area(0, y, x11.width, 1);
+    const pixels = await x11.area(from, y, to - from, 1);
     let differing = 0;
     for (let i = 0; i + 4 <= pixels.length; i += 4) {
       const [b, g, r] = [pixels[i], pixels[i + 1], pixels[i + 2]];
@@ -83,13 +86,21 @@ describe('full screen through the window manager', () => {
     // The page's own key: its request runs with the key press's activation.
     await x11.pressKey(KEY_F);
     await until('the page to show full screen', async () => (await pageState()).element);
-    // The browser's notice comes as the browser enters its full screen and stays for seconds:
-    // looked for at the top, where it shows, and across the screen, on each frame for a second.
+    // The screen shows the page's first frame of the new size a moment after the page has it:
+    // once both ends of the top rows and the rows below show the page, the whole frame is there.
     const rows = [0, 8, 16, 24, 32, 40, 48, 56, 64, 72, 80, 96, 112, 128, x11.height / 2, x11.height - 1];
+    const ends = async () => [...(await rowsOffProbe(rows, 0, 400)), ...(await rowsOffProbe(rows, x11.width - 400))];
+    await until('the full-screen frame on the screen', async () => (await ends()).length === 0);
+    // The browser's notice comes as the browser enters its full screen, at the top centre, and
+    // stays for seconds: looked for across the rows, on each frame for a second.
+    await page.settle();
     const end = Date.now() + 1000;
     const off = new Set<string>();
     while (Date.now() < end) {
-      for (const line of await rowsOffProbe(rows)) off.add(line);
+      const seen = await rowsOffProbe(rows);
+      for (const line of seen) off.add(line);
+      // The first picture of the screen with anything over the page, to see what it was.
+      if (seen.length > 0 && !existsSync(offProbeFile)) writeFileSync(offProbeFile, await x11.screenshot());
       await page.settle();
     }
     expect([...off]).toEqual([]);
@@ -103,7 +114,6 @@ describe('full screen through the window manager', () => {
     // The full-screen rules of the page apply: the bar offers to leave.
     expect(await page.evaluate(`getComputedStyle(document.querySelector('.control .full_screen_exit')).display`)).not.toBe('none');
     await page.settle();
-    mkdirSync(join(resultsDir, 'window-fullscreen'), { recursive: true });
     writeFileSync(pictureFile, await x11.screenshot());
 
     await x11.pressKey(ESCAPE);

@@ -157,7 +157,8 @@ const fullscreen = (() => {
   const asked = new Map();
   let nextAsk = 1;
   const root = () => doc.documentElement;
-  const fits = () => g.innerWidth === g.screen.width && g.innerHeight === g.screen.height;
+  // Within a pixel: sizes in page pixels on a scaled screen are rounded.
+  const fits = () => Math.abs(g.innerWidth - g.screen.width) <= 1 && Math.abs(g.innerHeight - g.screen.height) <= 1;
   const nativeShown = () => reflect(nativeElement, doc, []) !== null;
   // The viewport is resized a moment after the manager's state changes: the page sees the
   // change with its new size, as it does with the browser's full screen.
@@ -203,7 +204,8 @@ const fullscreen = (() => {
   };
   getter('fullscreenElement', root);
   getter('fullscreen', () => true);
-  Object.defineProperty(DocProto, 'fullscreenEnabled', { configurable: true, enumerable: true, get() { return true; } });
+  const enabled = (Object.getOwnPropertyDescriptor(DocProto, 'fullscreenEnabled') || {}).get;
+  Object.defineProperty(DocProto, 'fullscreenEnabled', { configurable: true, enumerable: true, get() { return this === doc || (enabled ? reflect(enabled, this, []) : false); } });
   // A desktop window leaves full screen on Escape: here when no handler of the page took the
   // key (a handler that acts on it prevents its default). Looked at once the key's dispatch is over.
   addEventListener('keydown', (e) => {

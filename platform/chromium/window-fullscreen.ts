@@ -2,6 +2,7 @@
 // for changes whoever makes them, the requests one after another, and what the window and its
 // page are told of each change.
 import type { Rect } from '../types';
+import { X11Error } from '../x11/connection';
 import type { ManagerFullscreen } from './manager-fullscreen';
 
 export interface FullscreenSource {
@@ -68,11 +69,19 @@ export class WindowFullscreen {
   set(on: boolean): Promise<boolean> {
     const job = this.queue.then(async () => {
       if (!this.available) return false;
-      const window = await this.track();
-      if (window === null || this.source.destroyed()) return false;
-      await this.source.manager!.set(window, on);
-      this.seen(on);
-      return true;
+      for (let tries = 0; ; tries++) {
+        const window = await this.track();
+        if (window === null || this.source.destroyed()) return false;
+        try {
+          await this.source.manager!.set(window, on);
+          this.seen(on);
+          return true;
+        } catch (error) {
+          // The X window went (the browser may make a window anew): looked for once more.
+          if (!(error instanceof X11Error) || tries > 0) throw error;
+          this.forget();
+        }
+      }
     });
     this.queue = job.catch(() => undefined);
     return job;
@@ -83,8 +92,13 @@ export class WindowFullscreen {
     return this.queue;
   }
 
-  dispose(): void {
+  private forget(): void {
     this.unwatch?.();
     this.unwatch = null;
+    this.window = null;
+  }
+
+  dispose(): void {
+    this.forget();
   }
 }

@@ -412,7 +412,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.run('show', async () => {
       await this.place.show(() => this.host.connection.send('Target.activateTarget', { targetId: this.targetId! }));
       // Watched from its first show: the user may make it full screen through the window manager.
-      if (this.fullscreen.available) await this.fullscreen.track();
+      if (this.fullscreen.available) await this.fullscreen.track().catch((error: Error) => this.host.report(`window ${this.id}: its window is not watched for full screen: ${error.message}`));
     });
     if (!wasVisible) this.events.emit('show');
     this.host.windowFocused(this, true);
