@@ -38,6 +38,8 @@ export function pickClient(clients: readonly ClientFacts[], want: WindowWanted):
   return nearest.find((c) => c.id === want.active)?.id ?? null;
 }
 
+/** How long the X display may take to answer at the start. */
+const START_LIMIT_MS = 3000;
 /** How long the manager may take to show a change before the request counts as failed. */
 const STATE_LIMIT_MS = 5000;
 
@@ -56,20 +58,34 @@ export class ManagerFullscreen {
    */
   static async start(env: NodeJS.ProcessEnv, report: (text: string) => void): Promise<ManagerFullscreen | null> {
     if (process.platform !== 'linux' || !env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+    const display = env.DISPLAY;
     let x: X11Connection | null = null;
-    try {
-      x = await X11Connection.open(env.DISPLAY, env);
+    let late = false;
+    const connect = async (): Promise<ManagerFullscreen | null> => {
+      x = await X11Connection.open(display, env);
       const wm = await WindowManager.of(x);
-      if (wm && (await wm.supports('_NET_WM_STATE_FULLSCREEN'))) {
-        x.unref();
-        return new ManagerFullscreen(wm);
+      if (late || !wm || !(await wm.supports('_NET_WM_STATE_FULLSCREEN')) || late) {
+        x.close();
+        return null;
       }
-      x.close();
-      return null;
+      x.unref();
+      return new ManagerFullscreen(wm);
+    };
+    // The windows wait for the answer: a display that does not answer (a remote one gone
+    // quiet) must not hold up the start.
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the X display ${display} did not answer within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([connect(), limit]);
     } catch (error) {
-      x?.close();
+      late = true;
+      (x as X11Connection | null)?.close();
       report(`full screen stays with the browser: ${(error as Error).message}`);
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

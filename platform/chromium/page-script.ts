@@ -179,7 +179,7 @@ const fullscreen = (() => {
       const el = root();
       if (el) reflect(on ? setMark : clearMark, el, on ? [MARK, ''] : [MARK]);
       reflect(dispatch, el && el.isConnected ? el : doc, [new EventClass('fullscreenchange', { bubbles: true, composed: true })]);
-    });
+    }).catch(() => undefined);
     return chain;
   };
   const ask = (on) => new PromiseClass((resolve, reject) => {
