@@ -81,6 +81,7 @@ describe('full screen through the window manager', () => {
   it('covers the screen without a notice, the page sees the document full screen, and Escape leaves once by the page rule', async () => {
     const since = await page.mark();
     const normal = win.getBounds();
+    const windowSize = { ...root.shell.state.windowSize };
     await probe(true);
     await page.settle();
     // The page's own key: its request runs with the key press's activation.
@@ -125,6 +126,9 @@ describe('full screen through the window manager', () => {
       ['fullscreen_off', 'keyboard'],
     ]);
     expect(win.isFullScreen()).toBe(false);
+    // The size kept for the next window is the window's own, not the screen's.
+    await until('the page back at its size', async () => (await pageState()).width === windowSize.width);
+    expect(root.shell.state.windowSize).toEqual(windowSize);
   });
 
   it('takes one thing per Escape: the tool panel closes alone, and an Escape no page handler takes leaves unreported', async () => {
@@ -183,11 +187,14 @@ describe('full screen through the window manager', () => {
 
     root.platform.managerFullscreen!.close();
     await page.evaluate('window.__changes = []');
+    const windowSize = { ...root.shell.state.windowSize };
     expect(await win.evaluate('ipc.host.toggleDocumentFullscreen()')).toBe(true);
     expect(await page.evaluate('[document.fullscreenElement === document.documentElement, window.__changes]')).toEqual([true, [true]]);
     await until('the window to follow the document', () => win.isFullScreen());
     expect(await win.evaluate('ipc.host.toggleDocumentFullscreen()')).toBe(false);
     await until('the page to see the second change', () => page.evaluate('window.__changes.length === 2'));
     expect(await page.evaluate('[document.fullscreenElement, window.__changes]')).toEqual([null, [true, false]]);
+    await until('the page back at its size', async () => (await pageState()).width === windowSize.width);
+    expect(root.shell.state.windowSize).toEqual(windowSize);
   });
 });

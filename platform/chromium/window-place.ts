@@ -82,7 +82,7 @@ export class WindowPlace {
 
   async setState(state: WindowState): Promise<void> {
     this.requests++;
-    this.state = state;
+    this.moveState(state);
     if (this.browserWindowId === null) return;
     await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
   }
@@ -92,7 +92,17 @@ export class WindowPlace {
     this.byManager = on;
     if ((this.state === 'fullscreen') === on) return;
     this.requests++;
-    this.state = on ? 'fullscreen' : 'normal';
+    this.moveState(on ? 'fullscreen' : 'normal');
+  }
+
+  /**
+   * A new state. The page's size it last told belongs to the state before when full screen
+   * begins or ends: kept, it would pass for the window's own size (and be kept for the next
+   * window) until the page tells its new one.
+   */
+  moveState(state: WindowState): void {
+    if ((state === 'fullscreen') !== (this.state === 'fullscreen')) this.inner = null;
+    this.state = state;
   }
 
   /** The bounds as the browser reports them now; null before the window has its browser window. */
@@ -175,7 +185,7 @@ export class WindowPlace {
       if (managed) state = 'fullscreen';
     }
     if (state !== this.state) {
-      this.state = state;
+      this.moveState(state);
       if (state === 'maximized') this.events.emit('resize');
     }
     if (state !== 'normal') return;

@@ -432,13 +432,13 @@ export class ChromiumWindow implements PlatformWindow {
   restore(): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.place.state = 'normal';
+    this.place.moveState('normal');
     this.run('restore', () => this.place.setState('normal'));
   }
 
   minimize(): void {
     if (this.destroyed) return;
-    this.place.state = 'minimized';
+    this.place.moveState('minimized');
     this.run('minimize', () => this.place.setState('minimized'));
   }
 
@@ -461,7 +461,7 @@ export class ChromiumWindow implements PlatformWindow {
   setFullScreen(on: boolean): void {
     if (this.destroyed || (this.place.state === 'fullscreen') === on) return;
     const byManager = this.fullscreen.on;
-    this.place.state = on ? 'fullscreen' : 'normal';
+    this.place.moveState(on ? 'fullscreen' : 'normal');
     this.run('full screen', async () => {
       // The window manager's full screen where it can; a browser's full screen is left the browser's way.
       if (this.fullscreen.available && (on || byManager) && (await this.fullscreen.set(on))) return;
