@@ -102,6 +102,8 @@ export interface RootOptions {
   userData?: string;
   /** A program that stands in for the system's dialog program. */
   dialogProgram?: string;
+  /** An X display to show the windows on, in place of headless windows. */
+  display?: string;
 }
 
 /**
@@ -114,10 +116,11 @@ export async function startRoot(args: string[] = [], settings?: Record<string, u
   if (settings) writeFileSync(join(userData, 'config.json'), JSON.stringify(settings));
   const env: NodeJS.ProcessEnv = { ...process.env, [USER_DATA_ENV]: userData };
   delete env.DEV_SERVER_URL;
+  if (options.display) env.DISPLAY = options.display;
   const lines: string[] = [];
   const collect = (...parts: unknown[]) => lines.push(parts.join(' '));
   const dialogs = options.dialogProgram ? new SystemDialogs(options.dialogProgram) : undefined;
-  const platform = new ChromiumPlatform({ headless: true, env, userData, argv: ['player', ...args], exitProcess: () => undefined, report: collect, dialogs });
+  const platform = new ChromiumPlatform({ headless: !options.display, env, userData, argv: ['player', ...args], exitProcess: () => undefined, report: collect, dialogs });
   const outcome = await runApplication(platform, { appPath, env, console: { log: collect, error: collect } });
   if (!('shell' in outcome)) throw new Error(`the application ended with code ${outcome.exitCode}:\n${lines.join('\n')}`);
   const shell = outcome.shell;

@@ -16,8 +16,8 @@ export interface MessageSource {
   frames(): FrameTracker;
   session(): CdpSession | null;
   destroyed(): boolean;
-  /** A window event the top-level page told of (focus, size, title, ...). */
-  pageEvent(name: string, data: Record<string, unknown>): void;
+  /** A window event the top-level page told of (focus, size, title, ...), from the context it names. */
+  pageEvent(name: string, data: Record<string, unknown>, contextId: number): void;
 }
 
 /** What the pages of one window send through the binding: requests, notifications, their parts, window events. */
@@ -106,7 +106,7 @@ export class PageMessages {
       case 'event':
         // Window events count only from the top-level frame's default context.
         if (!frames.sender(contextId).isTopLevel) return;
-        s.pageEvent(message.name, message.data);
+        s.pageEvent(message.name, message.data, contextId);
         return;
     }
   }

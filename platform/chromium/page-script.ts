@@ -1,6 +1,7 @@
 // The script the platform runs in every document of its windows before the page's own
 // scripts. It takes the raw binding off the global object at once, keeps a close guard, reports
-// focus and size, draws context menus, and hands the window's preload its transport.
+// focus and size, draws context menus, stands in for the document's full screen where the
+// window goes full screen through the platform, and hands the window's preload its transport.
 // Data goes in and out as JSON arguments only; nothing from a page or a file is ever
 // spliced into this source.
 
@@ -13,10 +14,16 @@ export interface PageScriptOptions {
   token: string;
   /** Source of `(transport) => void`, or null for windows without a bridge. */
   preload: string | null;
+  /**
+   * The window goes full screen through the platform (the window manager's full screen), and
+   * its top document shows that as the document's own full screen.
+   */
+  windowFullscreen?: boolean;
 }
 
 export function pageScript(options: PageScriptOptions): string {
   const preload = options.preload === null ? 'null' : `(${options.preload})`;
+  const WINDOW_FULLSCREEN = options.windowFullscreen === true;
   return `(() => {
 'use strict';
 const g = globalThis;
@@ -124,6 +131,102 @@ if (isTopLevel) {
   // Pages open no windows of their own: the application process hears of the request instead.
   g.open = function (url) { post({ t: 'event', name: 'new-window', url: String(url ?? '') }); return null; };
 }
+// Full screen through the platform: the top document's full-screen calls ask the platform,
+// which has the window manager show the window full screen, and the document shows that state
+// as its own (its root element full screen, "fullscreenchange", and a mark on the root for the
+// style rules, which cannot see it as ":fullscreen"). Other elements, inner frames and a
+// state the browser itself holds keep the browser's own full screen.
+const fullscreen = (() => {
+  const DocProto = Document.prototype, ElProto = Element.prototype;
+  const nativeRequest = ElProto.requestFullscreen, nativeExit = DocProto.exitFullscreen;
+  const nativeElement = (Object.getOwnPropertyDescriptor(DocProto, 'fullscreenElement') || {}).get;
+  if (!isTopLevel || !${WINDOW_FULLSCREEN} || typeof nativeRequest !== 'function' || typeof nativeElement !== 'function') return null;
+  const doc = document;
+  const reflect = Reflect.apply;
+  const setMark = ElProto.setAttribute, clearMark = ElProto.removeAttribute;
+  const later = g.setTimeout.bind(g), cancel = g.clearTimeout.bind(g);
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const EventClass = g.Event, TypeErrorClass = g.TypeError, PromiseClass = g.Promise;
+  const userActivation = g.navigator.userActivation;
+  const MARK = 'data-window-fullscreen';
+  // How long a change may wait for the page's viewport to follow the window.
+  const SETTLE_MS = 2000;
+  let shown = false;
+  let fitBefore = false;
+  let chain = PromiseClass.resolve();
+  const asked = new Map();
+  let nextAsk = 1;
+  const root = () => doc.documentElement;
+  // Within a pixel: sizes in page pixels on a scaled screen are rounded.
+  const fits = () => Math.abs(g.innerWidth - g.screen.width) <= 1 && Math.abs(g.innerHeight - g.screen.height) <= 1;
+  const nativeShown = () => reflect(nativeElement, doc, []) !== null;
+  // The viewport is resized a moment after the manager's state changes: the page sees the
+  // change with its new size, as it does with the browser's full screen.
+  const settle = (on) => new PromiseClass((resolve) => {
+    const done = () => (on ? fits() : fitBefore || !fits());
+    if (done()) { resolve(); return; }
+    const onResize = () => { if (done()) finish(); };
+    const timer = later(() => finish(), SETTLE_MS);
+    function finish() { removeEventListener('resize', onResize); cancel(timer); resolve(); }
+    addEventListener('resize', onResize);
+  });
+  const show = (on) => {
+    chain = chain.then(async () => {
+      if (on === shown) return;
+      if (on) fitBefore = fits();
+      await settle(on);
+      shown = on;
+      const el = root();
+      if (el) reflect(on ? setMark : clearMark, el, on ? [MARK, ''] : [MARK]);
+      reflect(dispatch, el && el.isConnected ? el : doc, [new EventClass('fullscreenchange', { bubbles: true, composed: true })]);
+    }).catch(() => undefined);
+    return chain;
+  };
+  const ask = (on) => new PromiseClass((resolve, reject) => {
+    const id = nextAsk++;
+    asked.set(id, { on, resolve, reject });
+    post({ t: 'event', name: 'fullscreen', id, on });
+  });
+  ElProto.requestFullscreen = function requestFullscreen(options) {
+    if (this !== root() || nativeShown()) return reflect(nativeRequest, this, [options]);
+    // As the browser's own request: only with a user's activation.
+    if (userActivation && !userActivation.isActive) return PromiseClass.reject(new TypeErrorClass('Permission check failed'));
+    return shown ? PromiseClass.resolve() : ask(true);
+  };
+  DocProto.exitFullscreen = function exitFullscreen() {
+    if (this !== doc || nativeShown()) return reflect(nativeExit, this, []);
+    return shown ? ask(false) : PromiseClass.reject(new TypeErrorClass('Document not active'));
+  };
+  const getter = (name, value) => {
+    const own = Object.getOwnPropertyDescriptor(DocProto, name);
+    const get = own && own.get;
+    Object.defineProperty(DocProto, name, { configurable: true, enumerable: true, get() { return this === doc && shown ? value() : get ? reflect(get, this, []) : undefined; } });
+  };
+  getter('fullscreenElement', root);
+  getter('fullscreen', () => true);
+  const enabled = (Object.getOwnPropertyDescriptor(DocProto, 'fullscreenEnabled') || {}).get;
+  Object.defineProperty(DocProto, 'fullscreenEnabled', { configurable: true, enumerable: true, get() { return this === doc || (enabled ? reflect(enabled, this, []) : false); } });
+  // A desktop window leaves full screen on Escape: here when no handler of the page took the
+  // key (a handler that acts on it prevents its default). Looked at once the key's dispatch is over.
+  addEventListener('keydown', (e) => {
+    if (!shown || !e.isTrusted || e.key !== 'Escape' || e.repeat || e.ctrlKey || e.altKey || e.shiftKey || e.metaKey) return;
+    later(() => { if (!e.defaultPrevented && shown) ask(false).catch(() => undefined); }, 0);
+  }, true);
+  return {
+    state: (on) => { void show(on === true); },
+    // "ok": the window is in the state asked; "native": the platform cannot, and the call that
+    // brings this answer has a user's activation for the browser's own full screen.
+    answer: (id, result) => {
+      const p = asked.get(id);
+      if (!p) return;
+      asked.delete(id);
+      if (result === 'ok') show(p.on).then(p.resolve, p.reject);
+      else if (result === 'native') {
+        try { (p.on ? reflect(nativeRequest, root(), []) : reflect(nativeExit, doc, [])).then(p.resolve, p.reject); } catch (e) { p.reject(e); }
+      } else p.reject(new TypeErrorClass(typeof result === 'string' ? result : 'full screen failed'));
+    },
+  };
+})();
 const dispatcher = function (op, a, b, c, input) {
   switch (op) {
     case 'answer': {
@@ -172,6 +275,8 @@ const dispatcher = function (op, a, b, c, input) {
     case 'close-menu': closeMenu(null); return;
     case 'title': document.title = String(a); return;
     case 'open': open('about:blank', '_blank', String(a)); return;
+    case 'fullscreen-state': if (fullscreen) fullscreen.state(a); return;
+    case 'fullscreen-answer': if (fullscreen) fullscreen.answer(a, b); return;
     default: return;
   }
 };

@@ -34,6 +34,7 @@ import { GateProxy } from './gate-proxy';
 import { openExternal } from './external';
 import { APP_FOLDER, defaultPaths, preferredLanguages, readPackageFacts, systemLocale } from './host-env';
 import { InstanceLock } from './instance-lock';
+import { ManagerFullscreen } from './manager-fullscreen';
 import { ANSWERS_BY_CALL_ENV, BROWSER_ENV, browserVersion, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
 import { ProcessMetrics } from './process-metrics';
 import { RequestServing } from './request-serving';
@@ -85,6 +86,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly exitProcess: (code: number) => void;
   private readonly reportLine: (text: string) => void;
   private browser: Browser | null = null;
+  /** The window manager's full screen for the windows; null where the browser's own is used. */
+  managerFullscreen: ManagerFullscreen | null = null;
+  private pids: { browser: Browser; list: Promise<number[]> } | null = null;
   private startPromise: Promise<void> | null = null;
   private handler: MessageHandler | null = null;
   private menu: MenuItem[] | null = null;
@@ -260,6 +264,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.opening.startWindow.browserStarted();
     this.processes.browserStarted();
     this.gatePort ??= await this.gate.listen();
+    // Asked beside the launch; known before the first window is set up, as its script depends on it.
+    const manager =
+      !headless && this.system === 'linux' && !this.managerFullscreen?.usable ? ManagerFullscreen.start(this.env, (text) => this.report(text)) : Promise.resolve(this.managerFullscreen);
     const browser = await launchBrowser({
       proxyPort: this.gatePort,
       executable,
@@ -271,6 +278,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       env: this.env,
     });
     this.browser = browser;
+    this.managerFullscreen = await manager;
     // The frame is looked for beside the rest of the set-up: the start window names itself.
     if (!headless && this.system === 'linux' && this.env.DISPLAY) {
       this.screens.readFrame(`start-${this.token}`);
@@ -301,6 +309,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
       browser.process.kill('SIGKILL');
       throw new PlatformStartError(`The browser started but could not be set up: ${(error as Error).message}`);
     }
+  }
+
+  /** The browser's process ids: the program started and the browser process it reports. */
+  browserPids(): Promise<number[]> {
+    const browser = this.browser;
+    if (!browser) return Promise.resolve([]);
+    if (this.pids?.browser !== browser) {
+      const started = browser.process.pid;
+      const list = this.connection
+        .send('SystemInfo.getProcessInfo')
+        .then(({ processInfo }) => processInfo.filter((p) => p.type === 'browser').map((p) => p.id), (): number[] => [])
+        .then((ids) => (started === undefined || ids.includes(started) ? ids : [...ids, started]));
+      this.pids = { browser, list };
+    }
+    return this.pids.list;
   }
 
   private get headless(): boolean {
@@ -388,6 +411,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.finished = true;
     this.events.emit('will-quit');
     this.gate.close();
+    this.managerFullscreen?.close();
     this.releaseSingleInstanceLock();
     this.exitProcess(0);
   }
@@ -395,6 +419,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   exit(code = 0): void {
     this.finished = true;
     this.gate.close();
+    this.managerFullscreen?.close();
     this.releaseSingleInstanceLock();
     this.browser?.process.kill('SIGTERM');
     this.exitProcess(code);

@@ -37,6 +37,13 @@ export class WindowPlace {
   /** While the first placement is held, what the browser reports is not the user's move. */
   private placing = false;
   private placedResolve!: () => void;
+  /**
+   * The window manager shows the window full screen: the browser does not know and reports it
+   * normal, with the screen as its bounds, which are not the window's own.
+   */
+  private byManager = false;
+  /** Asks the window manager whether it shows the window full screen now (set where it can). */
+  managerShowsFullscreen: (() => Promise<boolean>) | null = null;
   private readonly placed = new Promise<void>((resolve) => (this.placedResolve = resolve));
 
   constructor(
@@ -75,9 +82,34 @@ export class WindowPlace {
 
   async setState(state: WindowState): Promise<void> {
     this.requests++;
-    this.state = state;
+    this.moveState(state);
     if (this.browserWindowId === null) return;
     await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
+  }
+
+  /** The window manager's full screen began or ended. */
+  managerFullscreen(on: boolean): void {
+    this.byManager = on;
+    if ((this.state === 'fullscreen') === on) return;
+    this.requests++;
+    this.moveState(on ? 'fullscreen' : 'normal');
+  }
+
+  /**
+   * A new state. The page's size it last told belongs to the state before when full screen
+   * begins or ends: kept, it would pass for the window's own size (and be kept for the next
+   * window) until the page tells its new one.
+   */
+  moveState(state: WindowState): void {
+    if ((state === 'fullscreen') !== (this.state === 'fullscreen')) this.inner = null;
+    this.state = state;
+  }
+
+  /** The bounds as the browser reports them now; null before the window has its browser window. */
+  async browserBounds(): Promise<Rect | null> {
+    if (this.browserWindowId === null) return null;
+    const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   /** Brings the window on the screen and, on its first show, holds its place until the window manager is done. */
@@ -144,9 +176,16 @@ export class WindowPlace {
     if (asked.requests !== this.requests || asked.state !== this.state || asked.bounds !== this.bounds) return;
     // While a first show is held, the browser's state and place are the window manager's, not the user's.
     if (this.placing) return;
-    const state = (bounds.windowState ?? 'normal') as WindowState;
+    let state = (bounds.windowState ?? 'normal') as WindowState;
+    if (state === 'normal' && this.byManager) state = 'fullscreen';
+    else if (state === 'normal' && this.managerShowsFullscreen && (bounds.width !== this.bounds.width || bounds.height !== this.bounds.height)) {
+      // New bounds may be the manager's full screen, reported before its state reached here.
+      const managed = await this.managerShowsFullscreen().catch(() => false);
+      if (asked.requests !== this.requests || asked.state !== this.state || asked.bounds !== this.bounds) return;
+      if (managed) state = 'fullscreen';
+    }
     if (state !== this.state) {
-      this.state = state;
+      this.moveState(state);
       if (state === 'maximized') this.events.emit('resize');
     }
     if (state !== 'normal') return;

@@ -12,6 +12,8 @@ import { PageMessages } from './page-messages';
 import { pageScript } from './page-script';
 import { setUpPage } from './page-setup';
 import { TopPage } from './top-page';
+import { WindowFullscreen } from './window-fullscreen';
+import type { ManagerFullscreen } from './manager-fullscreen';
 import { WindowPlace } from './window-place';
 
 /** What a window needs of its platform. */
@@ -26,6 +28,10 @@ export interface WindowHost {
   /** The screen as the page sees it: the display and its work area. */
   screenSeen(display: Display): void;
   report(text: string): void;
+  /** The window manager's full screen, where the platform has it. */
+  readonly managerFullscreen?: ManagerFullscreen | null;
+  /** The browser's process ids. */
+  browserPids?(): Promise<number[]>;
 }
 
 /** A window of the browser: one page target in an app window of its own. */
@@ -38,6 +44,7 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly navigation: NavigationGuard;
   private readonly place: WindowPlace;
   private readonly top: TopPage;
+  private readonly fullscreen: WindowFullscreen;
   private readonly unsubscribe: (() => void)[] = [];
   private readonly commandQueue: [string, unknown][] = [];
   private readonly attachedPromise: Promise<void>;
@@ -68,10 +75,20 @@ export class ChromiumWindow implements PlatformWindow {
       frames: () => this.frames!,
       session: () => this.session,
       destroyed: () => this.destroyed,
-      pageEvent: (name, data) => this.onPageEvent(name, data),
+      pageEvent: (name, data, contextId) => this.onPageEvent(name, data, contextId),
     });
     this.navigation = new NavigationGuard(this.events, () => this.url);
     this.top = new TopPage({ bridge: this.bridge, frames: () => this.frames, session: () => this.session, url: () => this.url, startDocument: () => this.showsStartDocument(), destroyed: () => this.destroyed });
+    this.fullscreen = new WindowFullscreen({
+      manager: host.managerFullscreen ?? null,
+      pids: () => host.browserPids?.() ?? Promise.resolve([]),
+      title: () => this.title,
+      bounds: async () => (await this.place.browserBounds()) ?? this.place.bounds,
+      destroyed: () => this.destroyed,
+      changed: (on) => this.managerFullscreenChanged(on),
+      report: (text) => host.report(`window ${id}: ${text}`),
+    });
+    if (this.fullscreen.available) this.place.managerShowsFullscreen = () => this.managerShowsFullscreen();
     this.visible = !options.hidden;
     this.title = options.title ?? '';
     this.attachedPromise = new Promise((r) => (this.resolveAttached = r));
@@ -95,6 +112,11 @@ export class ChromiumWindow implements PlatformWindow {
     return this.attachedPromise;
   }
 
+  /** Resolves once the full-screen changes asked so far are done or failed (tests). */
+  async fullscreenSettled(): Promise<void> {
+    await this.fullscreen.idle();
+  }
+
   /** Resolves once the window's first show is over, the window manager's moves included, or the window is gone. */
   whenPlaced(): Promise<void> {
     return this.place.whenPlaced();
@@ -102,7 +124,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Source of the script every document of this window runs first. */
   script(): string {
-    return pageScript({ bindingName: this.host.bindingName, token: this.host.token, preload: this.options.preload ?? null });
+    return pageScript({ bindingName: this.host.bindingName, token: this.host.token, preload: this.options.preload ?? null, windowFullscreen: this.fullscreen.available });
   }
 
   /**
@@ -246,12 +268,17 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.frames?.topContextId() === e.executionContextId) {
       // A user activation for each new document: without one a close attempt raises no dialog.
       void this.session?.send('Runtime.evaluate', { expression: 'void 0', contextId: e.executionContextId, userGesture: true }).catch(() => undefined);
+      // A document loaded while the window is full screen starts in it.
+      if (this.fullscreen.on) this.tellPageFullscreen(true);
       this.flushCommands();
     }
   }
 
-  private onPageEvent(name: string, data: Record<string, unknown>): void {
+  private onPageEvent(name: string, data: Record<string, unknown>, contextId: number): void {
     switch (name) {
+      case 'fullscreen':
+        if (typeof data.on === 'boolean' && Number.isSafeInteger(data.id)) void this.pageFullscreen(data.on, data.id as number, contextId);
+        return;
       case 'focus':
         this.host.windowFocused(this, true);
         this.events.emit('focus');
@@ -285,6 +312,36 @@ export class ChromiumWindow implements PlatformWindow {
         return;
       }
     }
+  }
+
+  /**
+   * The top document asked to enter or leave full screen: through the window manager, else the
+   * answer lets the document take the browser's own full screen, with a user's activation.
+   */
+  private async pageFullscreen(on: boolean, id: number, contextId: number): Promise<void> {
+    let result = 'native';
+    try {
+      if (await this.fullscreen.set(on)) result = 'ok';
+    } catch (error) {
+      this.host.report(`window ${this.id}: full screen through the window manager failed, the browser's is taken: ${(error as Error).message}`);
+    }
+    await this.bridge.call(contextId, [{ value: 'fullscreen-answer' }, { value: id }, { value: result }], result === 'native' ? { userGesture: true } : {}).catch(() => undefined);
+  }
+
+  private managerFullscreenChanged(on: boolean): void {
+    this.place.managerFullscreen(on);
+    this.events.emit('resize');
+    this.tellPageFullscreen(on);
+  }
+
+  private tellPageFullscreen(on: boolean): void {
+    const ctx = this.top.current();
+    if (ctx !== null) void this.bridge.call(ctx, [{ value: 'fullscreen-state' }, { value: on }]).catch(() => undefined);
+  }
+
+  private async managerShowsFullscreen(): Promise<boolean> {
+    const window = await this.fullscreen.track();
+    return window !== null && (await this.host.managerFullscreen!.isFullscreen(window));
   }
 
   /** Called by the platform on a request of this window's main frame for a new document. */
@@ -338,6 +395,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private finishClose(): void {
     this.visible = false;
+    this.fullscreen.dispose();
     this.place.gone();
     this.events.emit('closed');
     this.host.windowClosed(this);
@@ -361,7 +419,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     const wasVisible = this.visible && this.place.state !== 'minimized';
     this.visible = true;
-    this.run('show', () => this.place.show(() => this.host.connection.send('Target.activateTarget', { targetId: this.targetId! })));
+    this.run('show', async () => {
+      await this.place.show(() => this.host.connection.send('Target.activateTarget', { targetId: this.targetId! }));
+      // Watched from its first show: the user may make it full screen through the window manager.
+      if (this.fullscreen.available) await this.fullscreen.track().catch((error: Error) => this.host.report(`window ${this.id}: its window is not watched for full screen: ${error.message}`));
+    });
     if (!wasVisible) this.events.emit('show');
     this.host.windowFocused(this, true);
     this.events.emit('focus');
@@ -380,13 +442,13 @@ export class ChromiumWindow implements PlatformWindow {
   restore(): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.place.state = 'normal';
+    this.place.moveState('normal');
     this.run('restore', () => this.place.setState('normal'));
   }
 
   minimize(): void {
     if (this.destroyed) return;
-    this.place.state = 'minimized';
+    this.place.moveState('minimized');
     this.run('minimize', () => this.place.setState('minimized'));
   }
 
@@ -408,8 +470,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   setFullScreen(on: boolean): void {
     if (this.destroyed || (this.place.state === 'fullscreen') === on) return;
-    this.place.state = on ? 'fullscreen' : 'normal';
+    const byManager = this.fullscreen.on;
+    this.place.moveState(on ? 'fullscreen' : 'normal');
     this.run('full screen', async () => {
+      // The window manager's full screen where it can; a browser's full screen is left the browser's way.
+      if (this.fullscreen.available && (on || byManager) && (await this.fullscreen.set(on))) return;
       await this.place.setState(on ? 'fullscreen' : 'normal');
       if (!on) await this.place.applyBounds(this.place.bounds);
     });
@@ -447,6 +512,9 @@ export class ChromiumWindow implements PlatformWindow {
     const resized = next.width !== place.bounds.width || next.height !== place.bounds.height;
     place.bounds = next;
     this.run('set bounds', async () => {
+      // The manager's full screen first ends, or it would put the window back where it was before.
+      await this.fullscreen.idle();
+      if (this.fullscreen.on) await this.fullscreen.set(false);
       // Bounds apply to a window in its normal state only; the state goes alone.
       if (place.state !== 'normal' && place.state !== 'minimized') await place.setState('normal');
       await place.applyBounds(next);

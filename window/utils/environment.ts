@@ -51,7 +51,9 @@ export function isHoverSuppressed(): boolean {
 }
 
 export function classifyDisplay(): DisplayClass {
-  const fullscreen = matches(FULLSCREEN_QUERY);
+  // A window that the window manager shows full screen is not in the browser's display mode;
+  // its document shows full screen all the same.
+  const fullscreen = matches(FULLSCREEN_QUERY) || (typeof document !== 'undefined' && document.fullscreenElement != null);
   const landscape = matches(LANDSCAPE_QUERY);
   if (fullscreen) return landscape ? DisplayClass.FullscreenLandscape : DisplayClass.FullscreenPortrait;
   return landscape ? DisplayClass.WindowLandscape : DisplayClass.WindowPortrait;

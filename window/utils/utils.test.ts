@@ -144,14 +144,22 @@ describe('environment', () => {
     expect(isMac()).toBe(expected);
   });
 
+  // The window manager's full screen shows in the document only, not in the display mode.
   it.each([
-    [true, true, 'fullscreen_landscape'],
-    [true, false, 'fullscreen_portrait'],
-    [false, true, 'window_landscape'],
-    [false, false, 'window_portrait'],
-  ])('classifyDisplay with full screen %s and landscape %s gives %s', (fullscreen, landscape, expected) => {
-    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('fullscreen') ? fullscreen : landscape }));
-    expect(classifyDisplay()).toBe(expected);
+    [true, false, true, 'fullscreen_landscape'],
+    [true, false, false, 'fullscreen_portrait'],
+    [false, true, true, 'fullscreen_landscape'],
+    [false, true, false, 'fullscreen_portrait'],
+    [false, false, true, 'window_landscape'],
+    [false, false, false, 'window_portrait'],
+  ])('classifyDisplay with the full-screen display mode %s, the document full screen %s and landscape %s gives %s', (mode, shown, landscape, expected) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('fullscreen') ? mode : landscape }));
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => (shown ? document.documentElement : null) });
+    try {
+      expect(classifyDisplay()).toBe(expected);
+    } finally {
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+    }
   });
 
   it('navigateTo sets the fragment to the route', () => {
