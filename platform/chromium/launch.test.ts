@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PlatformStartError } from '../types';
 import { browserArguments, launchBrowser, UNDRIVEN_GRACE_MS, UNDRIVEN_TERM_MS } from './launch';
 import { ChromiumPlatform } from './platform';
+import { writeStandInBrowser } from './testing/stand-in-browser';
 import type { ChromiumWindow } from './window';
 
 const base = { executable: '/usr/bin/chromium', userDataDir: '/u/browser', headless: false, firstUrl: 'data:text/html,' };
@@ -124,9 +125,7 @@ setInterval(() => undefined, 1000);
  * with a fitting one) and names itself in its process list. With FAKE_START_WINDOW=1 it
  * offers its start window as the real one does; asked to open a window, it says yes and ends.
  */
-const STAND_IN = `
-const fs = require('fs');
-const send = (message) => fs.writeSync(4, JSON.stringify(message) + '\\0');
+const STAND_IN_SETUP = `
 const results = {
   'Browser.getVersion': { product: 'Fake/1.0' },
   'SystemInfo.getProcessInfo': { processInfo: [{ id: process.pid, type: 'browser', cpuTime: 0 }] },
@@ -134,29 +133,19 @@ const results = {
   'Browser.getWindowForTarget': { windowId: 1 },
   'Browser.getWindowBounds': { bounds: { left: 0, top: 0, width: 640, height: 480, windowState: 'normal' } },
   'Page.navigate': { frameId: 'T1' },
-};
-let pending = '';
-fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
-  const parts = (pending + chunk.toString()).split('\\0');
-  pending = parts.pop();
-  for (const part of parts) {
-    const m = JSON.parse(part);
+};`;
+const STAND_IN_COMMAND = `
     send({ id: m.id, result: results[m.method] ?? {}, ...(m.sessionId ? { sessionId: m.sessionId } : {}) });
     if (m.method === 'Runtime.evaluate' && String(m.params.expression).includes('window.open')) process.kill(process.pid, 'SIGKILL');
     if (m.method === 'Target.setAutoAttach' && !m.sessionId && process.env.FAKE_START_WINDOW === '1') {
       const targetInfo = { targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: true, canAccessOpener: false };
       send({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo, waitingForDebugger: false } });
-    }
-  }
-});
-`;
+    }`;
 
 describe('a browser that ends while a window opens', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'browser-end-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const fake = path.join(dir, 'browser');
-  writeFileSync(fake, `#!${process.execPath}\n${STAND_IN}`);
-  chmodSync(fake, 0o755);
+  const fake = writeStandInBrowser(dir, STAND_IN_SETUP, STAND_IN_COMMAND);
 
   // Either window would otherwise wait out its 15 s for the browser, and the platform, once
   // its last window was gone, would wait for a browser already ended to end.

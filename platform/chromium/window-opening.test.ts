@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from './platform';
+import { writeStandInBrowser } from './testing/stand-in-browser';
 import type { ChromiumWindow } from './window';
 
 /**
@@ -10,17 +11,10 @@ import type { ChromiumWindow } from './window';
  * and opens a popup of it when a page asks with window.open. It writes each command it gets
  * (method, session, and for an evaluation whether it opened a window) to FAKE_LOG.
  */
-const STAND_IN = `
-const fs = require('fs');
-const send = (message) => fs.writeSync(4, JSON.stringify(message) + '\\0');
+const STAND_IN_SETUP = `
 const log = (line) => fs.appendFileSync(process.env.FAKE_LOG, line + '\\n');
-const frame = (id, url) => ({ frameTree: { frame: { id, url } } });
-let pending = '';
-fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
-  const parts = (pending + chunk.toString()).split('\\0');
-  pending = parts.pop();
-  for (const part of parts) {
-    const m = JSON.parse(part);
+const frame = (id, url) => ({ frameTree: { frame: { id, url } } });`;
+const STAND_IN_COMMAND = `
     const opens = m.method === 'Runtime.evaluate' && String(m.params.expression).includes('window.open');
     log([m.method, m.sessionId ?? '-', opens ? 'opens' : ''].join(' ').trim());
     const result = {
@@ -39,18 +33,12 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
     if (opens) {
       const targetInfo = { targetId: 'T2', type: 'page', title: '', url: 'about:blank', attached: true, canAccessOpener: false, openerId: m.sessionId === 'S1' ? 'T1' : 'T2' };
       send({ method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo, waitingForDebugger: true } });
-    }
-  }
-});
-setInterval(() => undefined, 1000);
-`;
+    }`;
 
 describe('the first two windows of a start', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'window-opening-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const fake = path.join(dir, 'browser');
-  writeFileSync(fake, `#!${process.execPath}\n${STAND_IN}`);
-  chmodSync(fake, 0o755);
+  const fake = writeStandInBrowser(dir, STAND_IN_SETUP, STAND_IN_COMMAND);
 
   // The start waits for the second window's page (the player's, behind the splash): it is asked
   // for from the start window's own document, before the first window's page replaces it.
