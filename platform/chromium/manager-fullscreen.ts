@@ -48,7 +48,7 @@ export class ManagerFullscreen {
   private readonly watchers = new Map<number, Set<(on: boolean) => void>>();
   private readonly selected = new Set<number>();
 
-  private constructor(private readonly wm: WindowManager) {
+  private constructor(readonly wm: WindowManager) {
     wm.x.onEvent((event) => void this.onEvent(event));
   }
 

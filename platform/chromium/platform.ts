@@ -281,7 +281,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.managerFullscreen = await manager;
     // The frame is looked for beside the rest of the set-up: the start window names itself.
     if (!headless && this.system === 'linux' && this.env.DISPLAY) {
-      this.screens.readFrame(`start-${this.token}`);
+      this.screens.readFrame(`start-${this.token}`, this.managerFullscreen?.wm ?? null);
     }
     const c = browser.connection;
     c.on('Target.attachedToTarget', (e, sessionId) => void this.onAttached(e, sessionId).catch((error) => this.report(`attaching failed: ${error.message}`)));

@@ -1,7 +1,8 @@
 import { displayFromScreen, displayMatching, SCREEN_FACTS_EXPRESSION } from '../displays';
 import type { Display, Rect } from '../types';
 import type { CdpSession } from './cdp';
-import { NO_FRAME, readFrameExtents, xprop, type FrameExtents } from './window-frame';
+import { managerFrames, NO_FRAME, readFrameExtents, toolFrames, xprop, type FrameExtents } from './window-frame';
+import type { WindowManager } from '../x11/ewmh';
 
 /** The screen as the pages see it, and the window manager's frame, which bounds and work areas leave out. */
 export class Screens {
@@ -13,8 +14,8 @@ export class Screens {
   constructor(private readonly env: NodeJS.ProcessEnv) {}
 
   /** Looks for the frame around the window of this title (the start window), beside the rest of the browser's set-up. */
-  readFrame(title: string): void {
-    this.frameReading = readFrameExtents(xprop(this.env), title).catch(() => null);
+  readFrame(title: string, manager: WindowManager | null = null): void {
+    this.frameReading = readFrameExtents(manager ? managerFrames(manager) : toolFrames(xprop(this.env)), title).catch(() => null);
   }
 
   /** The real screen and work area, read in the browser's start window before any window is placed. */

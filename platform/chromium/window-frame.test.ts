@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { activeWindowOf, parseFrameExtents, parseWindowIds, readFrameExtents, type PropertyQuery } from './window-frame';
+import type { WindowManager } from '../x11/ewmh';
+import { activeWindowOf, managerFrames, parseFrameExtents, parseWindowIds, readFrameExtents, toolFrames, type PropertyQuery } from './window-frame';
 
 describe('window-manager frame', () => {
   it.each([
@@ -30,7 +31,7 @@ describe('window-manager frame', () => {
       '0x1': '_NET_WM_NAME(UTF8_STRING) = "other"\n_NET_FRAME_EXTENTS(CARDINAL) = 4, 4, 30, 4',
       '0x2': '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1',
     });
-    expect(await readFrameExtents(query, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+    expect(await readFrameExtents(toolFrames(query), 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
   });
 
   it('waits for a busy window manager to take the start window, however many looks it needs', async () => {
@@ -41,7 +42,7 @@ describe('window-manager frame', () => {
       if (args.join(' ') === '-root _NET_CLIENT_LIST' && ++looks === 5) clients['0x2'] = '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1';
       return query(args);
     };
-    expect(await readFrameExtents(counting, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+    expect(await readFrameExtents(toolFrames(counting), 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
     expect(looks).toBe(5);
   });
 
@@ -59,12 +60,31 @@ describe('window-manager frame', () => {
     ['the tool is missing', async () => null],
     ['the window never shows up', desktop({})],
   ])('gives none when %s', async (_what, query: PropertyQuery) => {
-    expect(await readFrameExtents(query, 'start-abc', 100)).toBeNull();
+    expect(await readFrameExtents(toolFrames(query), 'start-abc', 100)).toBeNull();
+  });
+
+  // The same reading over the application's own connection to the window manager.
+  it('over the manager connection: waits for the start window, skips one that went, takes its frame', async () => {
+    const windows = new Map<number, { title: string; extents: number[] }>([[1, { title: 'other', extents: [4, 4, 30, 4] }]]);
+    let looks = 0;
+    const wm = {
+      supports: async (name: string) => name === '_NET_FRAME_EXTENTS',
+      clientIds: async () => {
+        if (++looks === 3) windows.set(2, { title: 'start-abc', extents: [1, 1, 20, 1] });
+        return [...windows.keys(), 9];
+      },
+      x: {
+        text: async (id: number) => windows.get(id)?.title ?? Promise.reject(new Error('BadWindow')),
+        cardinals: async (id: number) => windows.get(id)?.extents ?? Promise.reject(new Error('BadWindow')),
+      },
+    } as unknown as WindowManager;
+    expect(await readFrameExtents(managerFrames(wm), 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+    expect(looks).toBe(3);
   });
 
   it('looks once, without waiting, when the window manager does not announce frame extents', async () => {
-    expect(await readFrameExtents(desktop({}, true, false), 'start-abc')).toBeNull();
+    expect(await readFrameExtents(toolFrames(desktop({}, true, false)), 'start-abc')).toBeNull();
     const set = desktop({ '0x2': '_NET_WM_NAME(UTF8_STRING) = "start-abc"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1' }, true, false);
-    expect(await readFrameExtents(set, 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
+    expect(await readFrameExtents(toolFrames(set), 'start-abc')).toEqual({ left: 1, right: 1, top: 20, bottom: 1 });
   });
 });

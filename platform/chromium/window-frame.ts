@@ -1,8 +1,10 @@
 // The frame a window manager draws around a window. The browser places and measures its
 // windows without it, so a window placed at the top of the work area would have its title bar
-// above the screen. Read once from the start window through the X server's own tool.
+// above the screen. Read once from the start window, through the window manager's connection
+// or, without one, the X server's own property tool.
 import { execFile } from 'node:child_process';
 import type { CdpConnection } from './cdp';
+import type { WindowManager } from '../x11/ewmh';
 
 export interface FrameExtents {
   left: number;
@@ -39,6 +41,63 @@ export function parseFrameExtents(text: string): FrameExtents | null {
   return { left, right, top, bottom };
 }
 
+/** What the reading of the start window's frame asks of the desktop. */
+export interface FrameSource {
+  /** Whether a window manager runs, and whether it announces frame extents. */
+  manager(): Promise<{ runs: boolean; announcesExtents: boolean }>;
+  clientIds(): Promise<string[]>;
+  /** A text holding the window's title, and its extents; null when it is gone. */
+  describe(id: string): Promise<{ title: string; extents: FrameExtents | null } | null>;
+  /** How long to wait between two looks at the managed windows. */
+  readonly pauseMs: number;
+}
+
+/** The desktop as the property tool shows it: one program started for each look. */
+export function toolFrames(query: PropertyQuery): FrameSource {
+  return {
+    async manager() {
+      const root = await query(['-root', '_NET_SUPPORTING_WM_CHECK']);
+      if (root === null || parseWindowIds(root).length === 0) return { runs: false, announcesExtents: false };
+      const supported = await query(['-root', '_NET_SUPPORTED']);
+      return { runs: true, announcesExtents: supported !== null && /\b_NET_FRAME_EXTENTS\b/.test(supported) };
+    },
+    async clientIds() {
+      const list = await query(['-root', '_NET_CLIENT_LIST']);
+      return list === null ? [] : parseWindowIds(list);
+    },
+    async describe(id) {
+      const text = await query(['-id', id, '_NET_WM_NAME', '_NET_FRAME_EXTENTS']);
+      return text === null ? null : { title: text, extents: parseFrameExtents(text) };
+    },
+    pauseMs: 50,
+  };
+}
+
+/**
+ * The desktop over the application's own connection to its window manager: no program to
+ * start, so a frame is known a few milliseconds after the manager has set it, not tens.
+ */
+export function managerFrames(wm: WindowManager): FrameSource {
+  return {
+    async manager() {
+      return { runs: true, announcesExtents: await wm.supports('_NET_FRAME_EXTENTS') };
+    },
+    async clientIds() {
+      return (await wm.clientIds()).map((id) => String(id));
+    },
+    async describe(id) {
+      // A window may go between the list and the question about it.
+      try {
+        const [title, extents] = await Promise.all([wm.x.text(Number(id), '_NET_WM_NAME'), wm.x.cardinals(Number(id), '_NET_FRAME_EXTENTS')]);
+        return { title: title ?? '', extents: extents.length === 4 ? parseFrameExtents(`_NET_FRAME_EXTENTS(CARDINAL) = ${extents.join(', ')}`) : null };
+      } catch {
+        return null;
+      }
+    },
+    pauseMs: 10,
+  };
+}
+
 /**
  * The frame of the window whose title contains `marker`, once the window manager has taken it
  * (it sets the extents as it does). A window manager that announces the extents sets them on
@@ -47,22 +106,18 @@ export function parseFrameExtents(text: string): FrameExtents | null {
  * that does not announce them gets one look. Null without a window manager, without the tool,
  * or when none are found.
  */
-export async function readFrameExtents(query: PropertyQuery, marker: string, limitMs = 20_000): Promise<FrameExtents | null> {
-  const root = await query(['-root', '_NET_SUPPORTING_WM_CHECK']);
-  if (root === null || parseWindowIds(root).length === 0) return null;
-  const supported = await query(['-root', '_NET_SUPPORTED']);
-  const announced = supported !== null && /\b_NET_FRAME_EXTENTS\b/.test(supported);
-  const until = Date.now() + (announced ? limitMs : 0);
+export async function readFrameExtents(source: FrameSource, marker: string, limitMs = 20_000): Promise<FrameExtents | null> {
+  const manager = await source.manager();
+  if (!manager.runs) return null;
+  const until = Date.now() + (manager.announcesExtents ? limitMs : 0);
   for (;;) {
-    const list = await query(['-root', '_NET_CLIENT_LIST']);
-    for (const id of list === null ? [] : parseWindowIds(list)) {
-      const text = await query(['-id', id, '_NET_WM_NAME', '_NET_FRAME_EXTENTS']);
-      if (text === null || !text.includes(marker)) continue;
-      const extents = parseFrameExtents(text);
-      if (extents) return extents;
+    for (const id of await source.clientIds()) {
+      const window = await source.describe(id);
+      if (window === null || !window.title.includes(marker)) continue;
+      if (window.extents) return window.extents;
     }
     if (Date.now() > until) return null;
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, source.pauseMs));
   }
 }
 
