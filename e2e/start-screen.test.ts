@@ -1,6 +1,6 @@
 // The start as a user sees it on a desktop: the screen is read all the way from the launch to
 // the first picture of the file. The window that reads the screen is the splash itself, not a
-// window of its own, and it never shows white. (The player window, a popup of the splash, may
+// window of its own; it never shows white, and it loses its frame before the player comes. (The player window, a popup of the splash, may
 // still show its blank first page for an instant before it is set up: not checked here.)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -47,12 +47,17 @@ it('shows one window before the player, never white, and then the picture', asyn
   try {
     const whites: string[] = [];
     const windows = new Set<number>();
+    // The frame around the first window (the splash) as last seen: the splash asks for none.
+    let splash: number | null = null;
+    let splashFrame: number[] | null = null;
     let picture = false;
     const until = Date.now() + 30_000;
     // The sample's colour bars span hundreds of pixels of the rows read; nothing else on the way does.
     while (!picture && Date.now() < until && app.child.exitCode === null) {
       const clients = await x11.clients();
       for (const c of clients) windows.add(c.id);
+      splash ??= clients[0]?.id ?? null;
+      if (clients.some((c) => c.id === splash)) splashFrame = await x11.frameExtents(splash!).catch(() => splashFrame);
       for (const y of [200, 340, 540, 740, 900]) {
         const seen = runs(await x11.area(0, y, x11.width, 1));
         if (seen.white >= 100 && clients.length === 1) whites.push(`row ${y}: ${seen.white} white pixels with ${JSON.stringify(clients.map((c) => c.title))}`);
@@ -63,6 +68,8 @@ it('shows one window before the player, never white, and then the picture', asyn
     expect(whites).toEqual([]);
     // The splash (which the browser's start window becomes) and the player window.
     expect(windows.size).toBe(2);
+    // By the time the player window came, the splash had no frame any more.
+    expect(splashFrame).toEqual([0, 0, 0, 0]);
   } finally {
     app.child.kill('SIGTERM');
     const timer = setTimeout(() => void app.kill(), 15_000);

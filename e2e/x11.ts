@@ -61,10 +61,16 @@ export class X11 {
     return { x, y, width, height };
   }
 
+  /** The frame the manager draws around a window: its left, right, top and bottom widths. */
+  async frameExtents(window: number): Promise<[number, number, number, number]> {
+    const [left = 0, right = 0, top = 0, bottom = 0] = await this.x.cardinals(window, '_NET_FRAME_EXTENTS');
+    return [left, right, top, bottom];
+  }
+
   /** A managed window as it lies on the screen: its own area grown by the frame the manager draws. */
   async frameOf(window: number): Promise<Rect> {
     const own = await this.x.geometry(window);
-    const [left = 0, right = 0, top = 0, bottom = 0] = await this.x.cardinals(window, '_NET_FRAME_EXTENTS');
+    const [left, right, top, bottom] = await this.frameExtents(window);
     return { x: own.x - left, y: own.y - top, width: own.width + left + right, height: own.height + top + bottom };
   }
 

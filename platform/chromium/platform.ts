@@ -40,7 +40,7 @@ import { ProcessMetrics } from './process-metrics';
 import { RequestServing } from './request-serving';
 import { Screens } from './screens';
 import { ChromiumWindow, type WindowHost } from './window';
-import { browserActiveWindow } from './window-frame';
+import { browserActiveWindow, findTitled, managerFrames } from './window-frame';
 import { WindowList } from './window-list';
 import { startWindowUrl, WindowOpening } from './window-opening';
 
@@ -324,6 +324,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.pids = { browser, list };
     }
     return this.pids.list;
+  }
+
+  /**
+   * The browser's start window shows without the window manager's frame: it becomes the
+   * splash, which asks for none. Only over the window manager's own connection; elsewhere it
+   * keeps its frame.
+   */
+  async dropStartFrame(): Promise<void> {
+    const wm = this.managerFullscreen?.wm;
+    if (!wm) return;
+    const id = await findTitled(managerFrames(wm), `start-${this.token}`);
+    // The decorations field alone, set to none: no title bar and no border.
+    if (id !== null) await wm.x.setCardinals(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
   }
 
   private get headless(): boolean {

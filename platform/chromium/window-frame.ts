@@ -98,6 +98,15 @@ export function managerFrames(wm: WindowManager): FrameSource {
   };
 }
 
+/** The managed window whose title contains `marker`, by one look; null when there is none. */
+export async function findTitled(source: FrameSource, marker: string): Promise<string | null> {
+  for (const id of await source.clientIds()) {
+    const window = await source.describe(id);
+    if (window?.title.includes(marker)) return id;
+  }
+  return null;
+}
+
 /**
  * The frame of the window whose title contains `marker`, once the window manager has taken it
  * (it sets the extents as it does). A window manager that announces the extents sets them on

@@ -45,6 +45,7 @@ export const Opcode = {
   ChangeWindowAttributes: 2,
   GetGeometry: 14,
   InternAtom: 16,
+  ChangeProperty: 18,
   GetProperty: 20,
   SendEvent: 25,
   TranslateCoordinates: 40,
@@ -319,6 +320,19 @@ export class X11Connection {
     body.writeUInt32LE(0x800, 4); // the event mask
     body.writeUInt32LE(mask, 8);
     return this.send(X11Connection.build(Opcode.ChangeWindowAttributes, 0, body));
+  }
+
+  /** Replaces a window's property with 32-bit values of the named type. */
+  async setCardinals(window: number, name: string, type: string, values: readonly number[]): Promise<void> {
+    const [property, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    const body = Buffer.alloc(20 + values.length * 4);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(typeAtom, 8);
+    body.writeUInt8(32, 12);
+    body.writeUInt32LE(values.length, 16);
+    values.forEach((v, i) => body.writeUInt32LE(v >>> 0, 20 + i * 4));
+    return this.send(X11Connection.build(Opcode.ChangeProperty, 0, body));
   }
 
   /** Sends a client message (five 32-bit values) to `destination` about `window`. */
