@@ -108,14 +108,20 @@ export class ManagerFullscreen {
     let set = this.watchers.get(window);
     if (!set) this.watchers.set(window, (set = new Set()));
     set.add(listener);
-    await this.select(window);
-    return () => {
+    const unwatch = () => {
       set.delete(listener);
       if (set.size === 0) {
         this.watchers.delete(window);
         this.selected.delete(window);
       }
     };
+    try {
+      await this.select(window);
+    } catch (error) {
+      unwatch();
+      throw error;
+    }
+    return unwatch;
   }
 
   private async select(window: number): Promise<void> {
@@ -148,16 +154,13 @@ export class ManagerFullscreen {
    * so; rejects when the manager does not change it in time or the window is gone.
    */
   async set(window: number, on: boolean): Promise<void> {
-    await this.select(window);
     let listener!: (now: boolean) => void;
     const reached = new Promise<void>((resolve) => {
       listener = (now) => {
         if (now === on) resolve();
       };
     });
-    let set = this.watchers.get(window);
-    if (!set) this.watchers.set(window, (set = new Set()));
-    set.add(listener);
+    const unwatch = await this.watch(window, listener);
     let timer: NodeJS.Timeout | undefined;
     try {
       if ((await this.wm.isFullscreen(window)) === on) return;
@@ -168,7 +171,7 @@ export class ManagerFullscreen {
       await Promise.race([reached, late]);
     } finally {
       clearTimeout(timer);
-      set.delete(listener);
+      unwatch();
     }
   }
 

@@ -40,7 +40,7 @@ import { ProcessMetrics } from './process-metrics';
 import { RequestServing } from './request-serving';
 import { Screens } from './screens';
 import { ChromiumWindow, type WindowHost } from './window';
-import { browserActiveWindow, findTitled, managerFrames } from './window-frame';
+import { browserActiveWindow } from './window-frame';
 import { WindowList } from './window-list';
 import { startWindowUrl, WindowOpening } from './window-opening';
 
@@ -334,7 +334,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   async dropStartFrame(): Promise<void> {
     const wm = this.managerFullscreen?.wm;
     if (!wm) return;
-    const id = await findTitled(managerFrames(wm), `start-${this.token}`);
+    // The window the frame was read from: the start window, found over the same connection.
+    const id = await this.screens.framedWindow();
     // The decorations field alone, set to none: no title bar and no border.
     if (id !== null) await wm.x.setCardinals(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
   }

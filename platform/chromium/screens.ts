@@ -1,7 +1,7 @@
 import { displayFromScreen, displayMatching, SCREEN_FACTS_EXPRESSION } from '../displays';
 import type { Display, Rect } from '../types';
 import type { CdpSession } from './cdp';
-import { managerFrames, NO_FRAME, readFrameExtents, toolFrames, xprop, type FrameExtents } from './window-frame';
+import { findFramedWindow, managerFrames, NO_FRAME, toolFrames, xprop, type FrameExtents } from './window-frame';
 import type { WindowManager } from '../x11/ewmh';
 
 /** The screen as the pages see it, and the window manager's frame, which bounds and work areas leave out. */
@@ -9,13 +9,18 @@ export class Screens {
   private displays: Display[] = [];
   /** The window manager's frame around each window; bounds and work areas leave it out. */
   private frame: FrameExtents = NO_FRAME;
-  private frameReading: Promise<FrameExtents | null> | null = null;
+  private frameReading: Promise<{ id: string; extents: FrameExtents | null } | null> | null = null;
 
   constructor(private readonly env: NodeJS.ProcessEnv) {}
 
   /** Looks for the frame around the window of this title (the start window), beside the rest of the browser's set-up. */
   readFrame(title: string, manager: WindowManager | null = null): void {
-    this.frameReading = readFrameExtents(manager ? managerFrames(manager) : toolFrames(xprop(this.env)), title).catch(() => null);
+    this.frameReading = findFramedWindow(manager ? managerFrames(manager) : toolFrames(xprop(this.env)), title).catch(() => null);
+  }
+
+  /** The X window the frame was read from (the start window); null when none was found. */
+  async framedWindow(): Promise<string | null> {
+    return (await this.frameReading)?.id ?? null;
   }
 
   /** The real screen and work area, read in the browser's start window before any window is placed. */
@@ -25,7 +30,7 @@ export class Screens {
       const display = r.result.value && typeof r.result.value === 'object' ? displayFromScreen(r.result.value as Record<string, unknown>) : null;
       if (display) this.seen(display);
       else report('the screen facts of the start window are unusable; a screen of the configured size is assumed');
-      if (this.frameReading) this.frame = (await this.frameReading) ?? NO_FRAME;
+      if (this.frameReading) this.frame = (await this.frameReading)?.extents ?? NO_FRAME;
     } catch (error) {
       report(`the screen could not be read: ${(error as Error).message}`);
     }

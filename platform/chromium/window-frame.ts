@@ -34,10 +34,15 @@ export function parseWindowIds(text: string): string[] {
 /** Left, right, top and bottom of a "_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 1" line; null when absent. */
 export function parseFrameExtents(text: string): FrameExtents | null {
   const m = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
-  if (!m) return null;
-  const [left, right, top, bottom] = m.slice(1, 5).map(Number);
+  return m ? extentsOf(m.slice(1, 5).map(Number)) : null;
+}
+
+/** The extents of the property's four values (left, right, top, bottom); null when it has not four. */
+function extentsOf(values: readonly number[]): FrameExtents | null {
+  if (values.length !== 4) return null;
+  const [left, right, top, bottom] = values;
   // A frame wider than any title bar or border is not one to make room for.
-  if ([left, right, top, bottom].some((v) => v > 200)) return null;
+  if (values.some((v) => v > 200)) return null;
   return { left, right, top, bottom };
 }
 
@@ -89,22 +94,13 @@ export function managerFrames(wm: WindowManager): FrameSource {
       // A window may go between the list and the question about it.
       try {
         const [title, extents] = await Promise.all([wm.x.text(Number(id), '_NET_WM_NAME'), wm.x.cardinals(Number(id), '_NET_FRAME_EXTENTS')]);
-        return { title: title ?? '', extents: extents.length === 4 ? parseFrameExtents(`_NET_FRAME_EXTENTS(CARDINAL) = ${extents.join(', ')}`) : null };
+        return { title: title ?? '', extents: extentsOf(extents) };
       } catch {
         return null;
       }
     },
     pauseMs: 10,
   };
-}
-
-/** The managed window whose title contains `marker`, by one look; null when there is none. */
-export async function findTitled(source: FrameSource, marker: string): Promise<string | null> {
-  for (const id of await source.clientIds()) {
-    const window = await source.describe(id);
-    if (window?.title.includes(marker)) return id;
-  }
-  return null;
 }
 
 /**
@@ -116,16 +112,26 @@ export async function findTitled(source: FrameSource, marker: string): Promise<s
  * or when none are found.
  */
 export async function readFrameExtents(source: FrameSource, marker: string, limitMs = 20_000): Promise<FrameExtents | null> {
+  return (await findFramedWindow(source, marker, limitMs))?.extents ?? null;
+}
+
+/**
+ * `readFrameExtents` with the window it read them from: the window last seen with the marker,
+ * with its extents or, when none came in time, null for them; null when no such window was seen.
+ */
+export async function findFramedWindow(source: FrameSource, marker: string, limitMs = 20_000): Promise<{ id: string; extents: FrameExtents | null } | null> {
   const manager = await source.manager();
   if (!manager.runs) return null;
   const until = Date.now() + (manager.announcesExtents ? limitMs : 0);
+  let seen: string | null = null;
   for (;;) {
     for (const id of await source.clientIds()) {
       const window = await source.describe(id);
       if (window === null || !window.title.includes(marker)) continue;
-      if (window.extents) return window.extents;
+      if (window.extents) return { id, extents: window.extents };
+      seen = id;
     }
-    if (Date.now() > until) return null;
+    if (Date.now() > until) return seen === null ? null : { id: seen, extents: null };
     await new Promise((r) => setTimeout(r, source.pauseMs));
   }
 }
