@@ -1,7 +1,8 @@
 // The start as a user sees it on a desktop: the screen is read all the way from the launch to
 // the first picture of the file. The window that reads the screen is the splash itself, not a
-// window of its own; it never shows white, and it loses its frame before the player comes. (The player window, a popup of the splash, may
-// still show its blank first page for an instant before it is set up: not checked here.)
+// window of its own; from its first look it is the splash (its size, no frame), and it never
+// shows white. (The player window, a popup of the splash, may still show its blank first page
+// for an instant before it is set up: not checked here.)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,9 +48,10 @@ it('shows one window before the player, never white, and then the picture', asyn
   try {
     const whites: string[] = [];
     const windows = new Set<number>();
-    // The frame around the first window (the splash) as last seen: the splash asks for none.
+    // Every look at the first window (the splash) that did not show the splash: its size and no frame.
     let splash: number | null = null;
-    let splashFrame: number[] | null = null;
+    const notSplash: string[] = [];
+    let splashLooks = 0;
     let picture = false;
     const until = Date.now() + 30_000;
     // The sample's colour bars span hundreds of pixels of the rows read; nothing else on the way does.
@@ -57,7 +59,14 @@ it('shows one window before the player, never white, and then the picture', asyn
       const clients = await x11.clients();
       for (const c of clients) windows.add(c.id);
       splash ??= clients[0]?.id ?? null;
-      if (clients.some((c) => c.id === splash)) splashFrame = await x11.frameExtents(splash!).catch(() => splashFrame);
+      if (splash !== null && clients.length === 1) {
+        const look = await Promise.all([x11.x.geometry(splash), x11.frameExtents(splash)]).catch(() => null);
+        if (look) {
+          splashLooks++;
+          const [own, frame] = look;
+          if (own.width !== 350 || own.height !== 314 || frame.some((v) => v !== 0)) notSplash.push(`${own.width}x${own.height} framed ${frame.join(',')}`);
+        }
+      }
       for (const y of [200, 340, 540, 740, 900]) {
         const seen = runs(await x11.area(0, y, x11.width, 1));
         if (seen.white >= 100 && clients.length === 1) whites.push(`row ${y}: ${seen.white} white pixels with ${JSON.stringify(clients.map((c) => c.title))}`);
@@ -68,8 +77,8 @@ it('shows one window before the player, never white, and then the picture', asyn
     expect(whites).toEqual([]);
     // The splash (which the browser's start window becomes) and the player window.
     expect(windows.size).toBe(2);
-    // By the time the player window came, the splash had no frame any more.
-    expect(splashFrame).toEqual([0, 0, 0, 0]);
+    expect(splashLooks).toBeGreaterThan(0);
+    expect(notSplash).toEqual([]);
   } finally {
     app.child.kill('SIGTERM');
     const timer = setTimeout(() => void app.kill(), 15_000);

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { APP_FOLDER, ChromiumPlatform } from '../platform/chromium';
 import { TRACE_ENV, USER_DATA_ENV } from './common/app-info';
 import { runApplication } from './start/run';
-import type { Shell } from './start/startup';
+import { SPLASH_SIZE, type Shell } from './start/startup';
 
 const appPath = APP_FOLDER;
 let shell: Shell | null = null;
@@ -33,6 +33,8 @@ const platform = new ChromiumPlatform({
   appFolder: appPath,
   ...(userData ? { userData: resolve(userData) } : {}),
   exitProcess,
+  // The first window is the splash: the browser's own first window is born looking like it.
+  startWindow: { contentSize: SPLASH_SIZE, frameless: true },
 });
 
 try {

@@ -38,11 +38,13 @@ import { ManagerFullscreen } from './manager-fullscreen';
 import { ANSWERS_BY_CALL_ENV, BROWSER_ENV, browserVersion, commandLineSwitches, findBrowser, HEADLESS_ENV, launchBrowser, type Browser } from './launch';
 import { ProcessMetrics } from './process-metrics';
 import { RequestServing } from './request-serving';
-import { Screens } from './screens';
+import { areaWithinFrame, Screens } from './screens';
 import { ChromiumWindow, type WindowHost } from './window';
-import { browserActiveWindow } from './window-frame';
+import { browserActiveWindow, findFramedWindow, managerFrames } from './window-frame';
 import { WindowList } from './window-list';
 import { startWindowUrl, WindowOpening } from './window-opening';
+import { frameHints, StartWindowPlacer } from './start-window-place';
+import type { WindowManager } from '../x11/ewmh';
 
 export interface ChromiumPlatformOptions {
   /** The browser program; else the BROWSER_ENV variable, else a known name on PATH. */
@@ -61,6 +63,12 @@ export interface ChromiumPlatformOptions {
   report?: (text: string) => void;
   env?: NodeJS.ProcessEnv;
   dialogs?: SystemDialogs;
+  /**
+   * How the first window asked for will look. The browser's start window, which becomes that
+   * window, is then given its place and frame before it is first shown (on X, over the window
+   * manager's connection).
+   */
+  startWindow?: { contentSize: { width: number; height: number }; frameless: boolean };
 }
 
 /** The platform over a real Chromium driven through the DevTools protocol on a pipe. */
@@ -88,6 +96,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private browser: Browser | null = null;
   /** The window manager's full screen for the windows; null where the browser's own is used. */
   managerFullscreen: ManagerFullscreen | null = null;
+  /** The watch that gives the browser's first start window the first window's look; null once used or where it cannot. */
+  private startPlacer: Promise<StartWindowPlacer | null> | null = null;
+  private startLookOffered = false;
   private pids: { browser: Browser; list: Promise<number[]> } | null = null;
   private startPromise: Promise<void> | null = null;
   private handler: MessageHandler | null = null;
@@ -267,6 +278,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
     // Asked beside the launch; known before the first window is set up, as its script depends on it.
     const manager =
       !headless && this.system === 'linux' && !this.managerFullscreen?.usable ? ManagerFullscreen.start(this.env, (text) => this.report(text)) : Promise.resolve(this.managerFullscreen);
+    // The frame is learnt beside the rest of the set-up, and the start window is watched for
+    // while the browser starts: it takes far longer to make its window than the display to answer.
+    const desktop = !headless && this.system === 'linux' && !!this.env.DISPLAY;
+    const look = this.startLookOffered ? undefined : this.options.startWindow;
+    this.startLookOffered = true;
+    const placer = manager.then((m) => {
+      if (desktop) this.screens.readFrame(`start-${this.token}`, m?.wm ?? null);
+      return m && look ? this.watchStartWindow(m.wm, look) : null;
+    });
+    this.startPlacer = placer;
     const browser = await launchBrowser({
       proxyPort: this.gatePort,
       executable,
@@ -279,10 +300,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
     this.browser = browser;
     this.managerFullscreen = await manager;
-    // The frame is looked for beside the rest of the set-up: the start window names itself.
-    if (!headless && this.system === 'linux' && this.env.DISPLAY) {
-      this.screens.readFrame(`start-${this.token}`, this.managerFullscreen?.wm ?? null);
-    }
+    void browser.exited.then(() => void placer.then((p) => p?.release()));
     const c = browser.connection;
     c.on('Target.attachedToTarget', (e, sessionId) => void this.onAttached(e, sessionId).catch((error) => this.report(`attaching failed: ${error.message}`)));
     c.on('Target.detachedFromTarget', (e) => this.onTargetGone(e.targetId));
@@ -326,18 +344,39 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.pids.list;
   }
 
+  /** Watches for the browser's start window, to give it the first window's place (centred, as a window without a position opens) and frame. */
+  private async watchStartWindow(wm: WindowManager, look: NonNullable<ChromiumPlatformOptions['startWindow']>): Promise<StartWindowPlacer | null> {
+    const place = async () => {
+      const [frame, area] = await Promise.all([this.screens.frameExtents(), wm.workArea()]);
+      return { bounds: placeInArea(areaWithinFrame(area, frame), look.contentSize), frameless: look.frameless };
+    };
+    try {
+      return await StartWindowPlacer.watch(wm, `start-${this.token}`, place());
+    } catch (error) {
+      this.report(`the start window is not watched for: ${(error as Error).message}`);
+      return null;
+    }
+  }
+
   /**
-   * The browser's start window shows without the window manager's frame: it becomes the
-   * splash, which asks for none. Only over the window manager's own connection; elsewhere it
-   * keeps its frame.
+   * The browser's start window shows with the window manager's frame only when the window it
+   * becomes asks for one (the splash asks for none). Only over the window manager's own
+   * connection; elsewhere it keeps its frame.
    */
-  async dropStartFrame(): Promise<void> {
+  async setStartFrame(frameless: boolean): Promise<void> {
     const wm = this.managerFullscreen?.wm;
     if (!wm) return;
-    // The window the frame was read from: the start window, found over the same connection.
-    const id = await this.screens.framedWindow();
-    // The decorations field alone, set to none: no title bar and no border.
-    if (id !== null) await wm.x.setCardinals(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+    const placer = await this.startPlacer;
+    const placed = await placer?.found;
+    // From here on the platform sets the window's way.
+    placer?.release();
+    // Not given its look before it was shown: a framed window keeps its frame as it is.
+    if (!placed && !frameless) return;
+    // The start window: as placed, else the window the frame was read from, else found by its title.
+    const id =
+      placed ??
+      Number((await this.screens.framedWindow()) ?? (await findFramedWindow(managerFrames(wm), `start-${this.token}`, 5000).catch(() => null))?.id ?? NaN);
+    if (Number.isFinite(id)) await wm.x.setCardinals(id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', frameHints(frameless));
   }
 
   private get headless(): boolean {

@@ -1,7 +1,7 @@
 import { displayFromScreen, displayMatching, SCREEN_FACTS_EXPRESSION } from '../displays';
 import type { Display, Rect } from '../types';
 import type { CdpSession } from './cdp';
-import { findFramedWindow, managerFrames, NO_FRAME, toolFrames, xprop, type FrameExtents } from './window-frame';
+import { extentsOf, findFramedWindow, managerFrames, NO_FRAME, toolFrames, xprop, type FrameExtents } from './window-frame';
 import type { WindowManager } from '../x11/ewmh';
 
 /** The screen as the pages see it, and the window manager's frame, which bounds and work areas leave out. */
@@ -9,16 +9,29 @@ export class Screens {
   private displays: Display[] = [];
   /** The window manager's frame around each window; bounds and work areas leave it out. */
   private frame: FrameExtents = NO_FRAME;
-  private frameReading: Promise<{ id: string; extents: FrameExtents | null } | null> | null = null;
+  private frameReading: Promise<{ id: string | null; extents: FrameExtents | null } | null> | null = null;
 
   constructor(private readonly env: NodeJS.ProcessEnv) {}
 
-  /** Looks for the frame around the window of this title (the start window), beside the rest of the browser's set-up. */
+  /**
+   * Learns the window manager's frame beside the rest of the browser's set-up: asked of the
+   * manager where it answers such a question, else read from the window of this title (the
+   * start window) once the manager has framed it.
+   */
   readFrame(title: string, manager: WindowManager | null = null): void {
-    this.frameReading = findFramedWindow(manager ? managerFrames(manager) : toolFrames(xprop(this.env)), title).catch(() => null);
+    const asked = async () => {
+      const extents = extentsOf((await manager!.frameOfNewWindow()) ?? []);
+      return extents ? { id: null, extents } : findFramedWindow(managerFrames(manager!), title);
+    };
+    this.frameReading = (manager ? asked() : findFramedWindow(toolFrames(xprop(this.env)), title)).catch(() => null);
   }
 
-  /** The X window the frame was read from (the start window); null when none was found. */
+  /** The frame once known; none when it was not read or could not be. */
+  async frameExtents(): Promise<FrameExtents> {
+    return (await this.frameReading)?.extents ?? NO_FRAME;
+  }
+
+  /** The X window the frame was read from (the start window); null when none was, or the manager was asked. */
   async framedWindow(): Promise<string | null> {
     return (await this.frameReading)?.id ?? null;
   }
@@ -30,7 +43,7 @@ export class Screens {
       const display = r.result.value && typeof r.result.value === 'object' ? displayFromScreen(r.result.value as Record<string, unknown>) : null;
       if (display) this.seen(display);
       else report('the screen facts of the start window are unusable; a screen of the configured size is assumed');
-      if (this.frameReading) this.frame = (await this.frameReading)?.extents ?? NO_FRAME;
+      if (this.frameReading) this.frame = await this.frameExtents();
     } catch (error) {
       report(`the screen could not be read: ${(error as Error).message}`);
     }
@@ -50,15 +63,7 @@ export class Screens {
 
   /** The work area where window bounds (which leave the frame out) may lie, so that the frame lies on it too. */
   private withinFrame(d: Display): Display {
-    const f = this.frame;
-    const a = d.workArea;
-    const workArea = {
-      x: a.x + f.left,
-      y: a.y + f.top,
-      width: Math.max(1, a.width - f.left - f.right),
-      height: Math.max(1, a.height - f.top - f.bottom),
-    };
-    return { ...d, workArea };
+    return { ...d, workArea: areaWithinFrame(d.workArea, this.frame) };
   }
 
   matching(rect: Rect): Display {
@@ -68,4 +73,14 @@ export class Screens {
   primary(): Display {
     return this.current()[0];
   }
+}
+
+/** The part of a work area where a window's own area may lie, so that its frame lies on the area too. */
+export function areaWithinFrame(a: Rect, f: FrameExtents): Rect {
+  return {
+    x: a.x + f.left,
+    y: a.y + f.top,
+    width: Math.max(1, a.width - f.left - f.right),
+    height: Math.max(1, a.height - f.top - f.bottom),
+  };
 }

@@ -38,7 +38,7 @@ export function parseFrameExtents(text: string): FrameExtents | null {
 }
 
 /** The extents of the property's four values (left, right, top, bottom); null when it has not four. */
-function extentsOf(values: readonly number[]): FrameExtents | null {
+export function extentsOf(values: readonly number[]): FrameExtents | null {
   if (values.length !== 4) return null;
   const [left, right, top, bottom] = values;
   // A frame wider than any title bar or border is not one to make room for.

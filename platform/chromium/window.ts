@@ -32,8 +32,8 @@ export interface WindowHost {
   readonly managerFullscreen?: ManagerFullscreen | null;
   /** The browser's process ids. */
   browserPids?(): Promise<number[]>;
-  /** The browser's start window loses the window manager's frame, where the platform can do that. */
-  dropStartFrame?(): Promise<void>;
+  /** The browser's start window takes the frame of the window it becomes, where the platform can set it. */
+  setStartFrame?(frameless: boolean): Promise<void>;
 }
 
 /** A window of the browser: one page target in an app window of its own. */
@@ -166,8 +166,8 @@ export class ChromiumWindow implements PlatformWindow {
     // waits for the placing.
     const loading = load ? this.navigate(this.options.url) : null;
     loading?.catch(() => undefined);
-    // The start window becomes a window without a frame (the splash) before its page paints.
-    if (onScreen && this.options.frameless) void this.host.dropStartFrame?.().catch((error: Error) => this.host.report(`window ${this.id}: its frame could not be taken off: ${error.message}`));
+    // The start window takes the frame of the window it becomes (none for the splash) before its page paints.
+    if (onScreen) void this.host.setStartFrame?.(this.options.frameless === true).catch((error: Error) => this.host.report(`window ${this.id}: its frame could not be set: ${error.message}`));
     // The browser's start window is on the screen already, dark: minimised now, it would go
     // and come back as a second window. It stays, in its place, until its page is shown.
     if (!hidden) {

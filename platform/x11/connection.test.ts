@@ -120,7 +120,7 @@ describe('the X connection', () => {
     const nameLength = setup.readUInt16LE(6);
     expect(setup.subarray(12, 12 + nameLength).toString()).toBe('MIT-MAGIC-COOKIE-1');
     expect(setup.subarray(32, 32 + setup.readUInt16LE(8)).toString('hex')).toBe('0123456789abcdef');
-    expect(x.screen).toEqual({ root: 0x101, width: 640, height: 480, minKeycode: 8, maxKeycode: 255 });
+    expect(x.screen).toEqual({ root: 0x101, black: 0, width: 640, height: 480, minKeycode: 8, maxKeycode: 255 });
     x.close();
   });
 

@@ -19,6 +19,8 @@ export function parseDisplay(display: string): DisplayName | null {
 /** The server's facts from the set-up, for the first screen. */
 export interface ScreenFacts {
   root: number;
+  /** The black of the screen's default colour map. */
+  black: number;
   width: number;
   height: number;
   minKeycode: number;
@@ -42,7 +44,10 @@ interface Pending {
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
 export const Opcode = {
+  CreateWindow: 1,
   ChangeWindowAttributes: 2,
+  DestroyWindow: 4,
+  ConfigureWindow: 12,
   GetGeometry: 14,
   InternAtom: 16,
   ChangeProperty: 18,
@@ -62,6 +67,7 @@ export const EventMask = {
 } as const;
 
 export const Event = {
+  CreateNotify: 16,
   PropertyNotify: 28,
   ClientMessage: 33,
 } as const;
@@ -82,6 +88,8 @@ export class X11Connection {
   private readonly eventListeners = new Set<(event: Buffer) => void>();
   private readonly closeListeners = new Set<() => void>();
   private readonly atoms = new Map<string, number>();
+  /** The ids this client may give its own windows: a base and the bits it may vary. */
+  private ids = { base: 0, mask: 0, next: 1 };
   screen!: ScreenFacts;
 
   private constructor(private readonly socket: Socket) {}
@@ -153,8 +161,10 @@ export class X11Connection {
     const vendorLength = setup.readUInt16LE(16);
     const formats = setup.readUInt8(21);
     const screen = 32 + vendorLength + pad4(vendorLength) + formats * 8;
+    this.ids = { base: setup.readUInt32LE(4), mask: setup.readUInt32LE(8), next: 1 };
     this.screen = {
       root: setup.readUInt32LE(screen),
+      black: setup.readUInt32LE(screen + 12),
       width: setup.readUInt16LE(screen + 20),
       height: setup.readUInt16LE(screen + 22),
       minKeycode: setup.readUInt8(26),
@@ -322,6 +332,15 @@ export class X11Connection {
     return this.send(X11Connection.build(Opcode.ChangeWindowAttributes, 0, body));
   }
 
+  /** Sets the colour the server fills a window with where its owner has not drawn. */
+  setBackground(window: number, pixel: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(0x2, 4); // the background pixel
+    body.writeUInt32LE(pixel, 8);
+    return this.send(X11Connection.build(Opcode.ChangeWindowAttributes, 0, body));
+  }
+
   /** Replaces a window's property with 32-bit values of the named type. */
   async setCardinals(window: number, name: string, type: string, values: readonly number[]): Promise<void> {
     const [property, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
@@ -360,6 +379,44 @@ export class X11Connection {
       this.request(X11Connection.build(Opcode.TranslateCoordinates, 0, t)),
     ]);
     return { x: at.readInt16LE(12), y: at.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+  }
+
+  /** Moves and sizes a window (its own area, without a border). */
+  configure(window: number, r: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const body = Buffer.alloc(24);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(0xf, 4); // x, y, width and height
+    body.writeInt32LE(Math.round(r.x), 8);
+    body.writeInt32LE(Math.round(r.y), 12);
+    body.writeUInt32LE(Math.max(1, Math.round(r.width)), 16);
+    body.writeUInt32LE(Math.max(1, Math.round(r.height)), 20);
+    return this.send(X11Connection.build(Opcode.ConfigureWindow, 0, body));
+  }
+
+  /** Creates a window of this client's own on the root, not mapped; its id. */
+  async createWindow(r: { x: number; y: number; width: number; height: number }): Promise<number> {
+    const step = this.ids.mask & -this.ids.mask;
+    const id = this.ids.base | ((this.ids.next++ * step) & this.ids.mask);
+    const body = Buffer.alloc(28);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt32LE(this.screen.root, 4);
+    body.writeInt16LE(r.x, 8);
+    body.writeInt16LE(r.y, 10);
+    body.writeUInt16LE(r.width, 12);
+    body.writeUInt16LE(r.height, 14);
+    body.writeUInt16LE(0, 16); // no border
+    body.writeUInt16LE(1, 18); // input and output
+    body.writeUInt32LE(0, 20); // the parent's visual
+    body.writeUInt32LE(0, 24); // no attributes
+    // Depth 0: the parent's.
+    await this.send(X11Connection.build(Opcode.CreateWindow, 0, body));
+    return id;
+  }
+
+  destroyWindow(window: number): Promise<void> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    return this.send(X11Connection.build(Opcode.DestroyWindow, 0, body));
   }
 
   /** Lets the process end while the connection is open. */

@@ -1,6 +1,6 @@
 // What a desktop's window manager announces of its windows on the root and on each client
 // window, and the requests it takes as client messages to the root.
-import { EventMask, X11Connection, X11Error } from './connection';
+import { Event, EventMask, X11Connection, X11Error } from './connection';
 
 /** How a state changes in a `_NET_WM_STATE` request. */
 export const StateAction = { remove: 0, add: 1, toggle: 2 } as const;
@@ -79,5 +79,42 @@ export class WindowManager {
     const [type, a, b] = await Promise.all([this.x.atom('_NET_WM_STATE'), this.x.atom(first), second ? this.x.atom(second) : Promise.resolve(0)]);
     // Source 1: a normal application.
     await this.x.clientMessage(this.root, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, window, type, [action, a, b, 1, 0]);
+  }
+
+  /** The work area of the current desktop; the whole screen when the manager names none. */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const [area, desktop] = await Promise.all([this.x.cardinals(this.root, '_NET_WORKAREA'), this.x.cardinals(this.root, '_NET_CURRENT_DESKTOP')]);
+    const at = (desktop[0] ?? 0) * 4;
+    if (area.length >= at + 4 && area[at + 2] > 0 && area[at + 3] > 0) return { x: area[at], y: area[at + 1], width: area[at + 2], height: area[at + 3] };
+    return { x: 0, y: 0, width: this.x.screen.width, height: this.x.screen.height };
+  }
+
+  /**
+   * The frame the manager would put around a normal window, asked for a window of this
+   * client's own that is never shown; null when the manager does not take the question or
+   * gives no answer in time.
+   */
+  async frameOfNewWindow(limitMs = 2000): Promise<number[] | null> {
+    if (!(await this.supports('_NET_REQUEST_FRAME_EXTENTS'))) return null;
+    const [type, extents] = await Promise.all([this.x.atom('_NET_REQUEST_FRAME_EXTENTS'), this.x.atom('_NET_FRAME_EXTENTS')]);
+    const window = await this.x.createWindow({ x: 0, y: 0, width: 100, height: 100 });
+    let stop = () => undefined as unknown;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await this.x.selectInput(window, EventMask.PropertyChange);
+      const answered = new Promise<boolean>((resolve) => {
+        stop = this.x.onEvent((e) => {
+          if ((e[0] & 0x7f) === Event.PropertyNotify && e.readUInt32LE(4) === window && e.readUInt32LE(8) === extents) resolve(true);
+        });
+        timer = setTimeout(() => resolve(false), limitMs);
+      });
+      await this.x.clientMessage(this.root, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, window, type, [0, 0, 0, 0, 0]);
+      if (!(await answered)) return null;
+      return await this.x.cardinals(window, '_NET_FRAME_EXTENTS');
+    } finally {
+      stop();
+      clearTimeout(timer);
+      await this.x.destroyWindow(window).catch(() => undefined);
+    }
   }
 }
