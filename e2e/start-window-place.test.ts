@@ -2,7 +2,8 @@
 // connection before it is first shown. A stand-in client plays the browser on a real display
 // with a real manager: it makes its window, names its class only afterwards, sets its own
 // frame hints just before it maps the window, as the browser does. A window of another
-// program made at the same time is left alone.
+// program made at the same time is left alone. Once taken over, it keeps the frame hints of
+// the window it becomes.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { frameHints, StartWindowPlacer } from '../platform/chromium/start-window-place';
 import { Opcode, X11Connection } from '../platform/x11/connection';
@@ -67,6 +68,9 @@ it('gives the start window its place and no frame before it shows, and leaves ot
     expect(await x11.frameExtents(other)).not.toEqual([0, 0, 0, 0]);
     // What the manager was asked of a window never shown is the frame of the other window.
     expect(await wm.frameOfNewWindow()).toEqual(await x11.frameExtents(other));
+    // Taken over for a window that asks for a frame, it gets one, and keeps it.
+    expect(await placer.handOver(false)).toBe(start);
+    await until('the frame to come back', async () => (await x11.frameExtents(start)).join() === (await x11.frameExtents(other)).join());
     placer.release();
   } finally {
     browser.close();

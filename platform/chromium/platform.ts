@@ -367,16 +367,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const wm = this.managerFullscreen?.wm;
     if (!wm) return;
     const placer = await this.startPlacer;
-    const placed = await placer?.found;
-    // From here on the platform sets the window's way.
-    placer?.release();
+    if ((await placer?.handOver(frameless)) != null) return;
     // Not given its look before it was shown: a framed window keeps its frame as it is.
-    if (!placed && !frameless) return;
-    // The start window: as placed, else the window the frame was read from, else found by its title.
-    const id =
-      placed ??
-      Number((await this.screens.framedWindow()) ?? (await findFramedWindow(managerFrames(wm), `start-${this.token}`, 5000).catch(() => null))?.id ?? NaN);
-    if (Number.isFinite(id)) await wm.x.setCardinals(id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', frameHints(frameless));
+    if (!frameless) return;
+    // The start window: the window the frame was read from, else found by its title.
+    const id = Number((await this.screens.framedWindow()) ?? (await findFramedWindow(managerFrames(wm), `start-${this.token}`, 5000).catch(() => null))?.id ?? NaN);
+    if (Number.isFinite(id)) await wm.x.setCardinals(id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', frameHints(true));
   }
 
   private get headless(): boolean {

@@ -23,9 +23,9 @@ const WATCH_LIMIT_MS = 15_000;
  * Watches the screen's new top-level windows for the browser's start window, known by `marker`
  * in its class (the browser names the class after its start address), and gives it `look`:
  * its place, its frame, and a black background until its document paints. The browser sets
- * its own frame hints just before it shows the window, so they are put back each time until
- * `release` (the platform then sets the window's way itself). `found` settles with the X
- * window, or null when it was not seen in time or the watch was stopped.
+ * its own frame hints just before it shows the window, so they are put back each time, for as
+ * long as the watch lasts. `found` settles with the X window, or null when it was not seen in
+ * time or the watch was stopped.
  */
 export class StartWindowPlacer {
   readonly found: Promise<number | null>;
@@ -72,6 +72,21 @@ export class StartWindowPlacer {
     this.offEvents();
     this.stopWatching();
     if (this.window === null) this.settle(null);
+  }
+
+  /**
+   * The platform takes the start window for a window that is to look `frameless` or not: no
+   * other window is looked for, and the frame hints kept are those. The X window, or null
+   * when the start window was not seen.
+   */
+  async handOver(frameless: boolean): Promise<number | null> {
+    this.stopWatching();
+    if (this.window === null) this.release();
+    const window = await this.found;
+    if (window === null) return null;
+    this.hints = frameHints(frameless);
+    await this.keepHints(window, this.hints);
+    return window;
   }
 
   private stopWatching(): void {
@@ -124,6 +139,7 @@ export class StartWindowPlacer {
       this.candidates.delete(window);
       if (this.window === window) {
         this.window = null;
+        this.settle(null);
         this.release();
       }
     }
@@ -133,7 +149,7 @@ export class StartWindowPlacer {
   private async keepHints(window: number, hints: number[]): Promise<void> {
     try {
       const now = await this.wm.x.cardinals(window, '_MOTIF_WM_HINTS');
-      if (!this.over && now.join() !== hints.join()) await this.wm.x.setCardinals(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', hints);
+      if (now.join() !== hints.join()) await this.wm.x.setCardinals(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', hints);
     } catch {
       // The window is gone.
     }
