@@ -102,7 +102,7 @@ describe('question boxes of the dialog program', () => {
       expect(await answer).toEqual({ response: 0 });
     } finally {
       platform.exit(0);
-      await new Promise((r) => setTimeout(r, 200));
+      await platform.browserEnded();
       await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });

@@ -77,7 +77,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   platform?.exit(0);
-  await new Promise((r) => setTimeout(r, 300));
+  await platform?.browserEnded();
   server?.closeAllConnections();
   await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
   if (site) rmSync(site, { recursive: true, force: true });

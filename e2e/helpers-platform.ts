@@ -43,7 +43,7 @@ export async function startTestPlatform(options: ChromiumPlatformOptions = {}): 
     async dispose() {
       for (const w of platform.getAllWindows()) w.destroy();
       platform.exit(0);
-      await new Promise((r) => setTimeout(r, 200));
+      await platform.browserEnded();
       // The browser may still be writing its profile as it ends.
       rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },

@@ -142,7 +142,7 @@ export async function startRoot(args: string[] = [], settings?: Record<string, u
     evaluate: <T>(win: ChromiumWindow, expression: string) => win.evaluate(expression) as Promise<T>,
     async dispose() {
       platform.exit(0);
-      await new Promise((r) => setTimeout(r, 300));
+      await platform.browserEnded();
       if (ownFolder) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };

@@ -40,7 +40,7 @@ it('takes back a switch before the start, reports a killed GPU process and tells
     expect(exits).toEqual([0]);
   } finally {
     platform.exit(0);
-    await new Promise((r) => setTimeout(r, 200));
+    await platform.browserEnded();
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });

@@ -38,7 +38,7 @@ beforeAll(() => {
 afterEach(async () => {
   if (run) {
     run.platform.exit(0);
-    await new Promise((r) => setTimeout(r, 300));
+    await run.platform.browserEnded();
   }
   run = null;
 });
@@ -80,7 +80,7 @@ async function closeAsUser(): Promise<void> {
   await shell.settled();
   await new Promise((r) => setTimeout(r, 500));
   run!.platform.exit(0);
-  await new Promise((r) => setTimeout(r, 500));
+  await run!.platform.browserEnded();
   run = null;
 }
 

@@ -190,7 +190,7 @@ async function closeAsUser(): Promise<void> {
   await until('the window to go', () => win.isDestroyed());
   await shell.settled();
   platform.exit(0);
-  await new Promise((r) => setTimeout(r, 300));
+  await platform.browserEnded();
   run = null;
 }
 

@@ -64,7 +64,7 @@ async function start(): Promise<Running> {
     messages,
     async dispose() {
       platform.exit(0);
-      await new Promise((r) => setTimeout(r, 300));
+      await platform.browserEnded();
       rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };

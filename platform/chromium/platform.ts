@@ -474,6 +474,28 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.exitProcess(code);
   }
 
+  /**
+   * Settles once the browser and its helper processes have ended (at once when none runs): its
+   * profile is no longer written. The helpers (renderers, the storage and network services)
+   * can outlive the browser process by a moment; they share its process group.
+   */
+  async browserEnded(limitMs = 10_000): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return;
+    await browser.exited;
+    const group = browser.process.pid;
+    if (group === undefined || this.system === 'win32') return;
+    for (const end = Date.now() + limitMs; Date.now() < end; ) {
+      try {
+        process.kill(-group, 0);
+      } catch (error) {
+        // No process is left in the group.
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
   relaunch(options?: { args?: string[] }): void {
     const args = options?.args ?? this.argv.slice(1);
     const child = spawn(process.execPath, [...process.execArgv, ...args], { cwd: this.cwd, detached: true, stdio: 'ignore', env: this.env });
