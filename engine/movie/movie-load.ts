@@ -11,7 +11,7 @@ import { maxMoofSize } from '../common/limits';
 import { readAheadOf } from '../reading/read-ahead';
 import type { MovieHeader, MovieMetadata, Track } from './movie-types';
 import { readMetadata } from './movie-metadata';
-import { checkSegments, fragmentLengths, segmentList, startTimes, type SegmentColumns } from './segments';
+import { TableTrack, checkSegments, fragmentLengths, segmentTable, startTimes, type SegmentColumns } from './segments';
 
 export interface MovieParts {
   duration: number;
@@ -207,7 +207,7 @@ export async function loadMovieParts(file: ReadableFile, options: LoadOptions = 
   const duration = mehd.fragment_duration / checkTimescale(mvhd.timescale);
 
   const columns: SegmentColumns[] = [];
-  const tracks: Track[] = [];
+  const found: Pick<Track, 'id' | 'content_type' | 'init_segment'>[] = [];
   let t = -1;
   for (const trak of moov.trak) {
     t++;
@@ -242,15 +242,15 @@ export async function loadMovieParts(file: ReadableFile, options: LoadOptions = 
     if (!trex) throw new BoxNotFoundError('trex');
     const init_segment = early?.init_segment ? atTurn(early.init_segment) : buildInitSegment(ftyp, mvhd, trak, mehd, trex);
     columns.push({ start, offset: moof_offset, lastEnd });
-    tracks.push({ id, content_type, init_segment, media_segments: [] });
+    found.push({ id, content_type, init_segment });
   }
 
   if (columns.length === 0) throw new MovieError(MovieErrorMessage.noTracks);
   const offsets = columns.map((c) => c.offset);
   const lengths = fragmentLengths(offsets, stream.size - mfra.size);
   checkSegments(offsets, lengths, headerEnd, stream.size);
-  // Every check has passed: only now are the segments made, each whole at once.
-  for (let t = 0; t < tracks.length; t++) tracks[t].media_segments = segmentList(columns[t], lengths[t]);
+  // Every check has passed: only now are the tracks made, each with its whole table at once.
+  const tracks: Track[] = found.map(({ id, content_type, init_segment }, t) => new TableTrack(id, content_type, init_segment, segmentTable(columns[t], lengths[t])));
 
   return { duration, tracks, metadata: readMetadata(moov) };
 }

@@ -12,6 +12,16 @@ export interface MediaSegment {
   length: number;
 }
 
+/** A track's segments as columns: entry i of each column is segment i. */
+export interface SegmentTable {
+  /** Seconds. */
+  readonly start: Float64Array;
+  /** Seconds. */
+  readonly end: Float64Array;
+  readonly offset: Float64Array;
+  readonly length: Float64Array;
+}
+
 export interface Track {
   /** The track header's track_id. */
   id: number;
@@ -21,6 +31,11 @@ export interface Track {
   init_segment: Uint8Array;
   /** In random-access index order (ascending time and offset). */
   media_segments: MediaSegment[];
+  /**
+   * The same segments as columns, where the movie model made the track. The player indexes
+   * these; the list's objects are made only when something reads the list.
+   */
+  readonly segment_table?: SegmentTable;
 }
 
 /** What the header alone tells of a movie, before its index is read. */

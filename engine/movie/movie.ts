@@ -4,7 +4,7 @@ import type { ReadableFile } from '../reading/file-stream';
 import { type LoadOptions, loadMovieParts } from './movie-load';
 import type { MovieMetadata, Track } from './movie-types';
 
-export type { MediaSegment, MovieHeader, MovieMetadata, Track } from './movie-types';
+export type { MediaSegment, MovieHeader, MovieMetadata, SegmentTable, Track } from './movie-types';
 
 /**
  * What the engine knows of a playable file before playing it. Built by `load` from the header,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MovieError } from '../common/errors';
 import { maxSegmentSize } from '../common/limits';
-import { checkSegments, fragmentLengths, segmentList, startTimes } from './segments';
+import { TableTrack, checkSegments, fragmentLengths, segmentTable, startTimes } from './segments';
 
 const column = (...values: number[]): Float64Array => Float64Array.from(values);
 const invalid = new MovieError('Invalid media segment');
@@ -53,11 +53,15 @@ describe('segment checks', () => {
   });
 });
 
-describe('segment list', () => {
-  it('ends each segment at the next start and the last at the end given', () => {
-    expect(segmentList({ start: column(0, 2), offset: column(100, 300), lastEnd: 3.5 }, column(200, 50))).toEqual([
+describe('segment table', () => {
+  it('ends each segment at the next start and the last at the end given; the list is made from it when read', () => {
+    const table = segmentTable({ start: column(0, 2), offset: column(100, 300), lastEnd: 3.5 }, column(200, 50));
+    expect(table.end).toEqual(column(2, 3.5));
+    const track = new TableTrack(1, 'video/mp4', new Uint8Array(0), table);
+    expect(track.media_segments).toEqual([
       { start: 0, end: 2, offset: 100, length: 200 },
       { start: 2, end: 3.5, offset: 300, length: 50 },
     ]);
+    expect(track.media_segments).toBe(track.media_segments);
   });
 });

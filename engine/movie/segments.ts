@@ -1,8 +1,8 @@
 // Segment-list arithmetic of the movie model over columns of numbers (one pass per track, one
-// merge, no sorting); the segment objects are made last, once every check has passed, each with
-// its final values.
+// merge, no sorting). A track keeps its segments as those columns; the segment objects are made
+// only when its list is read, each with its final values.
 import { MovieError, MovieErrorMessage } from '../common/errors';
-import type { MediaSegment } from './movie-types';
+import type { MediaSegment, SegmentTable, Track } from './movie-types';
 import { maxSegmentSize } from '../common/limits';
 
 /** One track's fragments, entry i of each column being fragment i, in index order. */
@@ -86,11 +86,36 @@ class Segment implements MediaSegment {
   ) {}
 }
 
-/** A track's segments: each ends where the next starts, the last at `lastEnd`. */
-export function segmentList({ start, offset, lastEnd }: SegmentColumns, length: Float64Array): MediaSegment[] {
+/** A track's segment table: each segment ends where the next starts, the last at `lastEnd`. */
+export function segmentTable({ start, offset, lastEnd }: SegmentColumns, length: Float64Array): SegmentTable {
+  const count = start.length;
+  const end = new Float64Array(count);
+  end.set(start.subarray(1));
+  if (count > 0) end[count - 1] = lastEnd;
+  return { start, end, offset, length };
+}
+
+/** The segments of a table as objects. */
+export function segmentsOfTable({ start, end, offset, length }: SegmentTable): MediaSegment[] {
   const count = start.length;
   const segments = new Array<MediaSegment>(count);
-  const last = count - 1;
-  for (let i = 0; i < count; i++) segments[i] = new Segment(start[i], i < last ? start[i + 1] : lastEnd, offset[i], length[i]);
+  for (let i = 0; i < count; i++) segments[i] = new Segment(start[i], end[i], offset[i], length[i]);
   return segments;
+}
+
+/** A track of the movie model: its segment list is made from its table when it is first read. */
+export class TableTrack implements Track {
+  private list: MediaSegment[] | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly content_type: string,
+    readonly init_segment: Uint8Array,
+    readonly segment_table: SegmentTable,
+  ) {}
+
+  get media_segments(): MediaSegment[] {
+    this.list ??= segmentsOfTable(this.segment_table);
+    return this.list;
+  }
 }

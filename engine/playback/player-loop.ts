@@ -28,7 +28,7 @@ export interface SegmentPlan {
 
 /** Whether a segment has bytes that could still add to the buffer. */
 function worthReading(state: TrackState, i: number, kept: readonly TimeRange[], precision: number): boolean {
-  const segment = state.index.segments[i];
+  const segment = state.index.segment(i);
   if (segment.length === 0) return false; // nothing to read
   const before = state.uncoverable.get(i);
   if (before === undefined) return true;
@@ -43,8 +43,7 @@ export function heldBytes(state: TrackState, precision: number): number {
   for (const range of state.sink.appended) {
     const [first, last] = state.index.find(range);
     for (let i = first; i < last; i++) {
-      const s = state.index.segments[i];
-      if (s.start >= range.start - precision && s.end <= range.end + precision) bytes += s.length;
+      if (state.index.start(i) >= range.start - precision && state.index.end(i) <= range.end + precision) bytes += state.index.segment(i).length;
     }
   }
   return bytes;
@@ -80,8 +79,7 @@ function segmentsAcross(state: TrackState, hole: TimeRange): number[] {
   const [first, last] = state.index.find(hole);
   const list: number[] = [];
   for (let i = first; i < last; i++) {
-    const s = state.index.segments[i];
-    if (s.start < hole.end && hole.start < s.end) list.push(i);
+    if (state.index.start(i) < hole.end && hole.start < state.index.end(i)) list.push(i);
   }
   return list;
 }
@@ -168,7 +166,7 @@ export class BufferingLoop {
   private pastRefusal(state: TrackState, i: number, t: number): boolean {
     const refusal = state.refused.get(i);
     if (!refusal) return true;
-    const segment = state.index.segments[i];
+    const segment = state.index.segment(i);
     const precision = this.player.config.sourceBufferPrecision;
     const room = heldBytes(state, precision) + segment.length <= refusal.held;
     const near = t >= segment.start - (segment.end - segment.start);
@@ -219,8 +217,8 @@ export class BufferingLoop {
       const list = gap.segments.filter(
         (i) =>
           (state.repairs.get(i) ?? 0) < maxRepairsPerSegment &&
-          index.segments[i].length > 0 &&
-          !queued.some((q) => spanIncludes(q, index.segments[i], precision)),
+          index.segment(i).length > 0 &&
+          !queued.some((q) => spanIncludes(q, index.segment(i), precision)),
       );
       if (list.length === 0) continue;
       log.warn('planSegments: repair gap=%R track=%I segments=%o', gap.range, track, list);
@@ -238,7 +236,7 @@ export class BufferingLoop {
   /** After a segment's own append: counts a repair, and notes data that fell short of its span. */
   private onAppended(state: TrackState, i: number, repair: boolean): void {
     if (repair) state.repairs.set(i, (state.repairs.get(i) ?? 0) + 1);
-    const segment = state.index.segments[i];
+    const segment = state.index.segment(i);
     const appended = state.sink.appended;
     if (!isCovered(mergeRanges(appended), segment, this.player.config.sourceBufferPrecision)) {
       state.uncoverable.set(i, coveredLength(appended, segment.start, segment.end));
@@ -327,7 +325,7 @@ export class BufferingLoop {
       const { sink, index, track } = state;
       let queuedHere = 0;
       for (const i of plan.segments) {
-        const segment = index.segments[i];
+        const segment = index.segment(i);
         if (queuedHere > 0 && segment.start >= holdFrom) {
           firstFrame ??= this.untilFirstFrame(signal);
           await firstFrame;
@@ -410,7 +408,7 @@ export class BufferingLoop {
   private holeStays(state: TrackState, hole: TimeRange): 'file' | 'gap' | null {
     if (state.sink.queued.some((q) => q.start < hole.end && hole.start < q.end)) return null;
     const across = segmentsAcross(state, hole);
-    const empty = (i: number) => state.index.segments[i].length === 0;
+    const empty = (i: number) => state.index.segment(i).length === 0;
     if (across.every((i) => empty(i) || state.uncoverable.has(i))) return 'file';
     const small = hole.end - hole.start < this.player.config.minSegmentDuration;
     if (small && across.every((i) => empty(i) || (state.repairs.get(i) ?? 0) >= maxRepairsPerSegment)) return 'gap';
@@ -490,8 +488,8 @@ export class BufferingLoop {
     if (!holding) return false;
     if (holding.end >= sink.window.end - precision) return true;
     if (!index.ordered) return false;
-    for (let i = index.lowerBound((s) => s.end > holding.end + precision); i < index.length; i++) {
-      if (index.segments[i].length > 0 && !state.uncoverable.has(i)) return false;
+    for (let i = index.firstEndingAfter(holding.end + precision); i < index.length; i++) {
+      if (index.segment(i).length > 0 && !state.uncoverable.has(i)) return false;
     }
     return true;
   }

@@ -332,7 +332,7 @@ export class Player {
         log.warn('Duplicate track id: track=%I', track);
         continue;
       }
-      if (track.media_segments.length === 0) {
+      if ((track.segment_table?.start ?? track.media_segments).length === 0) {
         log.warn('Track without media segments: track=%I', track);
         continue;
       }
@@ -349,20 +349,20 @@ export class Player {
       else source.removeSourceBuffer(made.buffer);
     }
     for (const track of chosen) {
-      const index = new SegmentIndex(track.media_segments);
+      // The model's own tracks are indexed over their table, without making their segment objects.
+      const table = track.segment_table;
+      const index = table ? SegmentIndex.ofTable(table) : new SegmentIndex(track.media_segments);
       if (!index.ordered) log.warn('Overlapping media segments: track=%I', track);
-      else if (index.segments !== track.media_segments) log.warn('Unordered media segments are sorted: track=%I', track);
+      else if (!table && index.segments !== track.media_segments) log.warn('Unordered media segments are sorted: track=%I', track);
 
       const buffer = adopted.get(track.id) ?? source.addSourceBuffer(track.content_type);
       let end = -Infinity;
+      for (let i = 0; i < index.length; i++) end = Math.max(end, index.end(i));
       let largest = 0;
-      const segments = index.segments;
-      for (let i = 0; i < segments.length; i++) {
-        end = Math.max(end, segments[i].end);
-        largest = Math.max(largest, segments[i].length);
-      }
+      if (table) for (const length of table.length) largest = Math.max(largest, length);
+      else for (const segment of track.media_segments) largest = Math.max(largest, segment.length);
       buffer.appendWindowEnd = end; // end first: the start must stay below it
-      buffer.appendWindowStart = index.segments[0].start;
+      buffer.appendWindowStart = index.start(0);
       if (debugChannels.buffer.enabled) addBufferDebugListeners(buffer, track);
 
       const { maxQueuedBytes, maxQueuedBytesCeiling, maxQuotaRetries } = this.config;

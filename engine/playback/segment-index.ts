@@ -1,6 +1,8 @@
 // Lookups over one track's media segments, and the choice of what to evict
 // from its source buffer. Pure functions: nothing here keeps state.
 
+import type { MediaSegment, SegmentTable } from '../movie/movie-types';
+import { segmentsOfTable } from '../movie/segments';
 import { type Span, TimeRange, coveredLength, isCovered, mergeRanges, spanIntersects } from './time-range';
 
 /**
@@ -20,78 +22,147 @@ export function isOrdered(segments: readonly Span[]): boolean {
   return true;
 }
 
+/** `isOrdered` over two columns. */
+function columnsOrdered(start: Float64Array, end: Float64Array): boolean {
+  for (let i = 0; i < start.length; i++) {
+    if (!(start[i] <= end[i])) return false;
+    if (i > 0 && (start[i] < start[i - 1] || end[i] < end[i - 1])) return false;
+  }
+  return true;
+}
+
+/**
+ * A track's segments for the buffering loop's lookups. The lookups run over columns of starts and
+ * ends; a segment as an object is made only when asked for. Over a movie's own segment table
+ * nothing is made per segment at the load: a long file has tens of thousands of them, and
+ * making them all held back its first frame.
+ */
 export class SegmentIndex<S extends Span = Span> {
-  /** The given list itself when it was ordered, else a sorted copy. */
-  readonly segments: readonly S[];
   /** False when some segment is inverted or lies inside an earlier, longer one. */
   readonly ordered: boolean;
+  readonly length: number;
+  private readonly starts: Float64Array;
+  private readonly ends: Float64Array;
+  /** The given list itself when it was ordered, else a sorted copy; null over a table until asked for. */
+  private list: readonly S[] | null;
+  private readonly table: SegmentTable | null;
 
-  constructor(segments: readonly S[]) {
-    if (isOrdered(segments)) {
-      this.segments = segments;
+  /** Over a list: the list itself when it is ordered, else a sorted copy. */
+  constructor(segments: readonly S[]);
+  constructor(segments: readonly S[] | null, table: SegmentTable);
+  constructor(segments: readonly S[] | null, table: SegmentTable | null = null) {
+    this.table = table;
+    if (table) {
+      this.list = null;
+      this.starts = table.start;
+      this.ends = table.end;
+      this.length = table.start.length;
       this.ordered = true;
-    } else {
+      return;
+    }
+    let list = segments ?? [];
+    let ordered = isOrdered(list);
+    if (!ordered) {
       // Array sort is stable, so equal spans keep their order.
-      const copy = [...segments].sort((a, b) => a.start - b.start || a.end - b.end);
-      this.segments = copy;
-      this.ordered = isOrdered(copy);
+      list = [...list].sort((a, b) => a.start - b.start || a.end - b.end);
+      ordered = isOrdered(list);
+    }
+    this.list = list;
+    this.ordered = ordered;
+    this.length = list.length;
+    this.starts = new Float64Array(list.length);
+    this.ends = new Float64Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      this.starts[i] = list[i].start;
+      this.ends[i] = list[i].end;
     }
   }
 
-  get length(): number {
-    return this.segments.length;
+  /**
+   * Over a movie's segment table, without making its segments. A table whose spans are not in
+   * order (the movie model never makes one) is indexed as the list of its segments is.
+   */
+  static ofTable(table: SegmentTable): SegmentIndex<MediaSegment> {
+    if (columnsOrdered(table.start, table.end)) return new SegmentIndex<MediaSegment>(null, table);
+    return new SegmentIndex(segmentsOfTable(table));
   }
 
-  /** First index passing `test`, for a test that fails on a leading run only. */
-  lowerBound(test: (segment: S) => boolean): number {
+  /** Every segment in index order; over a table they are made at the first call. */
+  get segments(): readonly S[] {
+    this.list ??= segmentsOfTable(this.table!) as unknown as S[];
+    return this.list;
+  }
+
+  /** Segment `i`: the list's own object, or over a table one made for the call. */
+  segment(i: number): S {
+    if (this.list) return this.list[i];
+    const table = this.table!;
+    return { start: table.start[i], end: table.end[i], offset: table.offset[i], length: table.length[i] } as unknown as S;
+  }
+
+  start(i: number): number {
+    return this.starts[i];
+  }
+
+  end(i: number): number {
+    return this.ends[i];
+  }
+
+  /** First index whose value in `column` passes `above` (which fails on a leading run only). */
+  private search(column: Float64Array, passes: (value: number) => boolean): number {
     let low = 0;
-    let high = this.segments.length;
+    let high = column.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (test(this.segments[mid])) high = mid;
+      if (passes(column[mid])) high = mid;
       else low = mid + 1;
     }
     return low;
   }
 
+  /** First index of an ordered index whose segment ends after `t`. */
+  firstEndingAfter(t: number): number {
+    return this.search(this.ends, (end) => end > t);
+  }
+
   /** Half-open span [first, last) of indexes that may meet the range. */
   find(range: Span, tolerance = 0): [number, number] {
-    if (!this.ordered) return [0, this.segments.length];
-    const first = this.lowerBound((s) => s.end + tolerance >= range.start);
-    const last = this.lowerBound((s) => s.start - tolerance > range.end);
+    if (!this.ordered) return [0, this.length];
+    const first = this.search(this.ends, (end) => end + tolerance >= range.start);
+    const last = this.search(this.starts, (start) => start - tolerance > range.end);
     return [first, Math.max(first, last)];
   }
 
   /** Greatest segment boundary below t, or -Infinity. */
   floorBoundary(t: number): number {
+    const { starts, ends } = this;
     if (!this.ordered) {
       let best = -Infinity;
-      for (const s of this.segments) {
-        if (s.start < t && s.start > best) best = s.start;
-        if (s.end < t && s.end > best) best = s.end;
+      for (let i = 0; i < this.length; i++) {
+        if (starts[i] < t && starts[i] > best) best = starts[i];
+        if (ends[i] < t && ends[i] > best) best = ends[i];
       }
       return best;
     }
-    const i = this.lowerBound((s) => s.start >= t);
+    const i = this.search(starts, (start) => start >= t);
     if (i === 0) return -Infinity;
-    const s = this.segments[i - 1];
-    return s.end < t ? s.end : s.start;
+    return ends[i - 1] < t ? ends[i - 1] : starts[i - 1];
   }
 
   /** Least segment boundary above t, or +Infinity. */
   ceilBoundary(t: number): number {
+    const { starts, ends } = this;
     if (!this.ordered) {
       let best = Infinity;
-      for (const s of this.segments) {
-        if (s.start > t && s.start < best) best = s.start;
-        if (s.end > t && s.end < best) best = s.end;
+      for (let i = 0; i < this.length; i++) {
+        if (starts[i] > t && starts[i] < best) best = starts[i];
+        if (ends[i] > t && ends[i] < best) best = ends[i];
       }
       return best;
     }
-    const i = this.lowerBound((s) => s.end > t);
-    if (i === this.segments.length) return Infinity;
-    const s = this.segments[i];
-    return s.start > t ? s.start : s.end;
+    const i = this.search(ends, (end) => end > t);
+    if (i === this.length) return Infinity;
+    return starts[i] > t ? starts[i] : ends[i];
   }
 }
 
@@ -106,7 +177,7 @@ export function missingSegments(
   const [first, last] = index.find(range, precision);
   const missing: number[] = [];
   for (let i = first; i < last; i++) {
-    const segment = index.segments[i];
+    const segment = index.segment(i);
     if (isCovered(merged, segment, precision)) continue;
     // An ordered index's span already meets the range; an unordered one spans everything.
     if (!index.ordered && !spanIntersects(segment, range, precision)) continue;
@@ -132,8 +203,7 @@ export function findGaps(ranges: readonly Span[], index: SegmentIndex, minimumGa
     const [first, last] = index.find(hole);
     const segments: number[] = [];
     for (let j = first; j < last; j++) {
-      const s = index.segments[j];
-      if (s.start < hole.end && hole.start < s.end) segments.push(j);
+      if (index.start(j) < hole.end && hole.start < index.end(j)) segments.push(j);
     }
     gaps.push({ range: hole, segments });
   }
