@@ -48,8 +48,15 @@ export class InitBoxes {
 export class FragmentIndex {
   constructor(readonly mfra: MovieFragmentRandomAccessBox) {}
 
-  /** `onIndexLength` hears how long the index is, from its mfro, before the index is read. */
-  static async load(stream: ReadableFile, onIndexLength?: (length: number) => void): Promise<FragmentIndex> {
+  /**
+   * `onIndexLength` hears how long the index is, from its mfro, before the index is read;
+   * `readIndex`, when given, reads the index's block in place of the stream.
+   */
+  static async load(
+    stream: ReadableFile,
+    onIndexLength?: (length: number) => void,
+    readIndex?: (offset: number, length: number) => Promise<Uint8Array>,
+  ): Promise<FragmentIndex> {
     const fileSize = stream.size;
     if (fileSize < minFileSize) throw new UnsupportedError();
     const mfro = new MovieFragmentRandomAccessOffsetBox(await stream.read(fileSize - 16, 16));
@@ -57,7 +64,7 @@ export class FragmentIndex {
     const offset = mfro.offset;
     if (offset > fileSize || offset < minFileSize || offset > maxMfraOffset) throw new UnsupportedError();
     onIndexLength?.(offset);
-    const block = await stream.read(fileSize - offset, offset);
+    const block = await (readIndex ?? stream.read.bind(stream))(fileSize - offset, offset);
     const mfra = new MovieFragmentRandomAccessBox(block);
     if (mfra.type !== 'mfra' || mfra.size > block.byteLength) throw new BoxNotFoundError('mfra');
     return new FragmentIndex(mfra);

@@ -199,7 +199,13 @@ export async function loadMovieParts(file: ReadableFile, options: LoadOptions = 
   }
   // An index longer than the tail is read in one request as soon as its mfro tells its length,
   // with the last fragments before it, instead of a request for each.
-  const { mfra } = await FragmentIndex.load(stream, (length) => stream.readEnd(length));
+  // The index is only parsed, and the model keeps nothing of its bytes: it is read in place in
+  // the tail, without a copy of a block that is most of the tail for a long file.
+  const { mfra } = await FragmentIndex.load(
+    stream,
+    (length) => stream.readEnd(length),
+    async (offset, length) => (await stream.view(offset, length)) ?? stream.read(offset, length),
+  );
   // The player reads the first fragments first: their read is under way while the model is
   // built and the media source opens, instead of starting after both.
   const first = firstFragments(moov, mfra, headerEnd, stream.size - mfra.size);

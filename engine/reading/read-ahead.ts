@@ -131,6 +131,20 @@ export class ReadAhead implements ReadableFile {
   }
 
   /**
+   * The bytes of a range that one block kept for the file's life holds whole, as a view into
+   * that block instead of a copy; null when no such block holds them (nothing is read). Only for
+   * a reader that parses the bytes and keeps nothing of them, as the movie model reads its
+   * index: bytes written into the view would change what later reads of the block answer.
+   */
+  async view(offset: number, length: number): Promise<Uint8Array | null> {
+    if (!(length > 0)) return null;
+    const block = this.blocks.find((b) => b.kind === 'pinned' && b.offset <= offset && offset + length <= b.offset + b.length);
+    const bytes = await block?.bytes;
+    if (!block || !bytes) return null;
+    return bytes.subarray(offset - block.offset, offset - block.offset + length);
+  }
+
+  /**
    * Starts reading a range that is about to be read (the first fragments, which the player reads
    * first), less what the blocks hold already at its ends. The block goes once every byte of it
    * has been served; a range outside the file or longer than `maxFirstFragmentsLength` is left alone.
