@@ -1,10 +1,11 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { Player } from './player';
 import type { MediaElementLike } from './player-platform';
 import type { MediaSourceLike } from './sink';
 import { FakeMediaElement, FakeMediaPlatform, settle } from '../testing/fake-media';
 import { evenSegments, fakeMovie } from '../testing/fake-movie';
 import { appendsOf, loadedPlayer } from '../testing/player-harness';
+import { TableTrack } from '../movie/segments';
 
 const MiB = 1024 * 1024;
 const video1 = 'video/mp4; codecs="avc1.640028"';
@@ -23,14 +24,20 @@ describe('Player load', () => {
     expectTypeOf<MediaSource>().toExtend<MediaSourceLike>();
   });
 
-  it('sets up a buffer per track, queues each init segment first, then buffers [0, minBufferTime]', async () => {
+  it.each([
+    ['a list', false],
+    ['a table, without making the list', true],
+  ])('sets up a buffer per track, queues each init segment first, then buffers [0, minBufferTime]: segments as %s', async (_name, tables) => {
+    const listRead = vi.spyOn(TableTrack.prototype, 'media_segments', 'get');
     const h = await loadedPlayer(
       [
         { id: 1, segments: evenSegments(0, 40, 4) },
         { id: 2, segments: evenSegments(0.1, 40, 2) },
       ],
-      { duration: 40 },
+      { duration: 40, tables },
     );
+    expect(listRead).not.toHaveBeenCalled();
+    listRead.mockRestore();
     expect(h.source.duration).toBe(40);
     expect(h.video.src).toMatch(/^blob:fake\//);
     expect(h.buffers.map((b) => b.type)).toEqual([video1, audio2]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SegmentIndex, findGaps, missingSegments, planEviction, type EvictionOptions } from './segment-index';
 import { TimeRange, type Span } from './time-range';
+import type { SegmentTable } from '../movie/movie-types';
 
 const r = (start: number, end: number) => new TimeRange(start, end);
 const plain = (list: Span[]) => list.map((x) => [x.start, x.end]);
@@ -12,7 +13,37 @@ function even(from: number, to: number, step: number): Span[] {
   return list;
 }
 
+/** The spans as a movie's segment table, with made-up byte ranges. */
+function tableOf(list: Span[]): SegmentTable {
+  const column = (f: (s: Span, i: number) => number) => Float64Array.from(list.map(f));
+  return { start: column((s) => s.start), end: column((s) => s.end), offset: column((_, i) => 1000 + 100 * i), length: column(() => 100) };
+}
+
+const kinds = [
+  ['a list', (list: Span[]) => new SegmentIndex(list)],
+  ['a table', (list: Span[]) => SegmentIndex.ofTable(tableOf(list))],
+] as const;
+
 describe('SegmentIndex', () => {
+  it('over a table makes each segment only when asked, and the whole list only when it is read', () => {
+    const table = tableOf(even(0, 12, 4));
+    const index = SegmentIndex.ofTable(table);
+    expect(index.ordered).toBe(true);
+    expect(index.length).toBe(3);
+    expect(index.segment(1)).toEqual({ start: 4, end: 8, offset: 1100, length: 100 });
+    expect([index.start(2), index.end(2)]).toEqual([8, 12]);
+    expect(index.segments).toEqual([0, 1, 2].map((i) => index.segment(i)));
+    expect(index.segments).toBe(index.segments);
+  });
+
+  it('over a table out of order sorts its segments as over a list', () => {
+    const index = SegmentIndex.ofTable(tableOf([r(4, 8), r(0, 4)]));
+    expect(index.ordered).toBe(true);
+    expect(plain([...index.segments])).toEqual([[0, 4], [4, 8]]);
+    expect(index.segment(0)).toMatchObject({ start: 0, offset: 1100 });
+    expect(SegmentIndex.ofTable(tableOf([r(0, 10), r(2, 4)])).ordered).toBe(false);
+  });
+
   it('keeps an ordered list, sorts an out-of-order one, and flags nested segments', () => {
     const ordered = even(0, 16, 4);
     const a = new SegmentIndex(ordered);
@@ -39,6 +70,9 @@ describe('SegmentIndex', () => {
     expect(new SegmentIndex(list).ordered).toBe(false);
   });
 
+});
+
+describe.each(kinds)('SegmentIndex over %s', (_kind, make) => {
   it.each([
     // range, tolerance, span
     [r(10, 12), 0, [2, 4]],
@@ -48,7 +82,7 @@ describe('SegmentIndex', () => {
     [r(20, 30), 0, [4, 4]],
     [r(-5, -1), 0, [0, 0]],
   ])('find(%o, %d) over [0,4],[4,8],[8,12],[12,16] = %o', (range, tolerance, span) => {
-    expect(new SegmentIndex(even(0, 16, 4)).find(range, tolerance)).toEqual(span);
+    expect(make(even(0, 16, 4)).find(range, tolerance)).toEqual(span);
   });
 
   it.each([
@@ -60,13 +94,18 @@ describe('SegmentIndex', () => {
     [120, 116, Infinity],
     [121, 120, Infinity],
   ])('boundaries around %d over 4 s segments 0..120: floor %d, ceil %d', (t, floor, ceil) => {
-    const index = new SegmentIndex(even(0, 120, 4));
+    const index = make(even(0, 120, 4));
     expect(index.floorBoundary(t)).toBe(floor);
     expect(index.ceilBoundary(t)).toBe(ceil);
   });
 
+  it('finds the first segment ending after a time', () => {
+    const index = make(even(0, 16, 4));
+    expect([index.firstEndingAfter(-1), index.firstEndingAfter(4), index.firstEndingAfter(15.9), index.firstEndingAfter(16)]).toEqual([0, 1, 3, 4]);
+  });
+
   it('finds the nearest boundaries of an unordered index by looking at every segment', () => {
-    const index = new SegmentIndex([r(0, 10), r(2, 4), r(10, 12)]);
+    const index = make([r(0, 10), r(2, 4), r(10, 12)]);
     expect(index.floorBoundary(3)).toBe(2);
     expect(index.floorBoundary(9)).toBe(4);
     expect(index.ceilBoundary(3)).toBe(4);

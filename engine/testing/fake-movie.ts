@@ -2,6 +2,7 @@
 // spans their data covers, with a stream that serves those blocks.
 
 import type { Movie, Track } from '../movie/movie';
+import { TableTrack, segmentTable } from '../movie/segments';
 import type { Span } from '../playback/time-range';
 import { FakeStream, encodeFragment, encodeInit, frameFragment } from './fake-media';
 
@@ -29,7 +30,8 @@ export function evenSegments(from: number, to: number, step: number): FakeSegmen
 
 export function fakeMovie(
   tracks: FakeTrack[],
-  options: { duration?: number; artwork?: Blob } = {},
+  /** `tables`: tracks as the movie model makes them, their segments as a table. */
+  options: { duration?: number; artwork?: Blob; tables?: boolean } = {},
 ): { movie: Movie; stream: FakeStream } {
   const blocks = new Map<number, Uint8Array>();
   let offset = 100;
@@ -47,7 +49,14 @@ export function fakeMovie(
       return segment;
     }),
   }));
+  const tracksOut = options.tables
+    ? built.map((t) => {
+        const column = (key: 'start' | 'offset' | 'length') => Float64Array.from(t.media_segments.map((s) => s[key]));
+        const lastEnd = t.media_segments.at(-1)?.end ?? 0;
+        return new TableTrack(t.id, t.content_type, t.init_segment, segmentTable({ start: column('start'), offset: column('offset'), lastEnd }, column('length')));
+      })
+    : built;
   const metadata = options.artwork ? { artwork: options.artwork } : {};
-  const movie = { duration: options.duration ?? latest, tracks: built, metadata } as unknown as Movie;
+  const movie = { duration: options.duration ?? latest, tracks: tracksOut, metadata } as unknown as Movie;
   return { movie, stream: new FakeStream(blocks) };
 }

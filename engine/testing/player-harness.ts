@@ -30,6 +30,8 @@ export interface HarnessOptions {
   noFirstFrame?: boolean;
   /** The element's ready state from the start. */
   readyState?: number;
+  /** Tracks as the movie model makes them, their segments as a table. */
+  tables?: boolean;
 }
 
 export async function loadedPlayer(tracks: FakeTrack[], options: HarnessOptions = {}) {
@@ -38,7 +40,7 @@ export async function loadedPlayer(tracks: FakeTrack[], options: HarnessOptions 
   const video = new FakeMediaElement(platform);
   if (options.readyState !== undefined) video.readyState = options.readyState;
   const player = new Player(video, options.config, platform);
-  const { movie, stream } = fakeMovie(tracks, { duration: options.duration, artwork: options.artwork });
+  const { movie, stream } = fakeMovie(tracks, { duration: options.duration, artwork: options.artwork, tables: options.tables });
   const loading = player.load(movie, stream);
   await settle();
   await loading;
