@@ -33,7 +33,8 @@ export interface Track {
   media_segments: MediaSegment[];
   /**
    * The same segments as columns, where the movie model made the track. The player indexes
-   * these; the list's objects are made only when something reads the list.
+   * these; the list's objects are made from them when the list is first read, and changing
+   * those objects does not change the table.
    */
   readonly segment_table?: SegmentTable;
 }

@@ -488,7 +488,7 @@ export class BufferingLoop {
     if (!holding) return false;
     if (holding.end >= sink.window.end - precision) return true;
     if (!index.ordered) return false;
-    for (let i = index.firstEndingAfter(holding.end + precision); i < index.length; i++) {
+    for (let i = index.lowerBound((s) => s.end > holding.end + precision); i < index.length; i++) {
       if (index.segment(i).length > 0 && !state.uncoverable.has(i)) return false;
     }
     return true;

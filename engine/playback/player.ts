@@ -359,7 +359,8 @@ export class Player {
       let end = -Infinity;
       for (let i = 0; i < index.length; i++) end = Math.max(end, index.end(i));
       let largest = 0;
-      if (table) for (const length of table.length) largest = Math.max(largest, length);
+      const lengths = table?.length;
+      if (lengths) for (let i = 0; i < lengths.length; i++) largest = Math.max(largest, lengths[i]);
       else for (const segment of track.media_segments) largest = Math.max(largest, segment.length);
       buffer.appendWindowEnd = end; // end first: the start must stay below it
       buffer.appendWindowStart = index.start(0);

@@ -99,9 +99,9 @@ describe.each(kinds)('SegmentIndex over %s', (_kind, make) => {
     expect(index.ceilBoundary(t)).toBe(ceil);
   });
 
-  it('finds the first segment ending after a time', () => {
+  it('finds the first segment passing a test that fails on a leading run', () => {
     const index = make(even(0, 16, 4));
-    expect([index.firstEndingAfter(-1), index.firstEndingAfter(4), index.firstEndingAfter(15.9), index.firstEndingAfter(16)]).toEqual([0, 1, 3, 4]);
+    expect([-1, 4, 15.9, 16].map((t) => index.lowerBound((s) => s.end > t))).toEqual([0, 1, 3, 4]);
   });
 
   it('finds the nearest boundaries of an unordered index by looking at every segment', () => {

@@ -108,7 +108,7 @@ export class SegmentIndex<S extends Span = Span> {
     return this.ends[i];
   }
 
-  /** First index whose value in `column` passes `above` (which fails on a leading run only). */
+  /** `lowerBound` over one column, without a segment object for each step. */
   private search(column: Float64Array, passes: (value: number) => boolean): number {
     let low = 0;
     let high = column.length;
@@ -120,9 +120,16 @@ export class SegmentIndex<S extends Span = Span> {
     return low;
   }
 
-  /** First index of an ordered index whose segment ends after `t`. */
-  firstEndingAfter(t: number): number {
-    return this.search(this.ends, (end) => end > t);
+  /** First index passing `test`, for a test that fails on a leading run only. */
+  lowerBound(test: (segment: S) => boolean): number {
+    let low = 0;
+    let high = this.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (test(this.segment(mid))) high = mid;
+      else low = mid + 1;
+    }
+    return low;
   }
 
   /** Half-open span [first, last) of indexes that may meet the range. */
