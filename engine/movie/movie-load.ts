@@ -256,7 +256,8 @@ export async function loadMovieParts(file: ReadableFile, options: LoadOptions = 
   const lengths = fragmentLengths(offsets, stream.size - mfra.size);
   checkSegments(offsets, lengths, headerEnd, stream.size);
   // Every check has passed: only now are the tracks made, each with its whole table at once.
-  const tracks: Track[] = found.map(({ id, content_type, init_segment }, t) => new TableTrack(id, content_type, init_segment, segmentTable(columns[t], lengths[t])));
+  // The starts came from `startTimes`, which refuses any that go back.
+  const tracks: Track[] = found.map(({ id, content_type, init_segment }, t) => new TableTrack(id, content_type, init_segment, segmentTable(columns[t], lengths[t], true)));
 
   return { duration, tracks, metadata: readMetadata(moov) };
 }

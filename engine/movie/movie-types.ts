@@ -20,6 +20,12 @@ export interface SegmentTable {
   readonly end: Float64Array;
   readonly offset: Float64Array;
   readonly length: Float64Array;
+  /**
+   * Set where the maker has checked that the starts never go back: each end is the next start
+   * and the last one is not before its start, so the spans are in order and an index over the
+   * table need not look at each of them again.
+   */
+  readonly ordered?: boolean;
 }
 
 export interface Track {

@@ -57,6 +57,9 @@ describe('segment table', () => {
   it('ends each segment at the next start and the last at the end given; the list is made from it when read', () => {
     const table = segmentTable({ start: column(0, 2), offset: column(100, 300), lastEnd: 3.5 }, column(200, 50));
     expect(table.end).toEqual(column(2, 3.5));
+    expect(table.ordered).toBe(false); // nothing known of its starts
+    expect(segmentTable({ start: column(0, 2), offset: column(100, 300), lastEnd: 3.5 }, column(200, 50), true).ordered).toBe(true);
+    expect(segmentTable({ start: column(0, 2), offset: column(100, 300), lastEnd: 1 }, column(200, 50), true).ordered).toBe(false);
     const track = new TableTrack(1, 'video/mp4', new Uint8Array(0), table);
     expect(track.media_segments).toEqual([
       { start: 0, end: 2, offset: 100, length: 200 },

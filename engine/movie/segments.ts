@@ -86,13 +86,16 @@ class Segment implements MediaSegment {
   ) {}
 }
 
-/** A track's segment table: each segment ends where the next starts, the last at `lastEnd`. */
-export function segmentTable({ start, offset, lastEnd }: SegmentColumns, length: Float64Array): SegmentTable {
+/**
+ * A track's segment table: each segment ends where the next starts, the last at `lastEnd`.
+ * `startsAscend`: the starts are known not to go back (`startTimes` made them).
+ */
+export function segmentTable({ start, offset, lastEnd }: SegmentColumns, length: Float64Array, startsAscend = false): SegmentTable {
   const count = start.length;
   const end = new Float64Array(count);
   end.set(start.subarray(1));
   if (count > 0) end[count - 1] = lastEnd;
-  return { start, end, offset, length };
+  return { start, end, offset, length, ordered: startsAscend && (count === 0 || start[count - 1] <= lastEnd) };
 }
 
 /** The segments of a table as objects. */

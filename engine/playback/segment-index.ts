@@ -80,10 +80,11 @@ export class SegmentIndex<S extends Span = Span> {
 
   /**
    * Over a movie's segment table, without making its segments. A table whose spans are not in
-   * order (the movie model never makes one) is indexed as the list of its segments is.
+   * order (the movie model never makes one) is indexed as the list of its segments is; one that
+   * its maker marked as ordered is not looked at again.
    */
   static ofTable(table: SegmentTable): SegmentIndex<MediaSegment> {
-    if (columnsOrdered(table.start, table.end)) return new SegmentIndex<MediaSegment>(null, table);
+    if (table.ordered || columnsOrdered(table.start, table.end)) return new SegmentIndex<MediaSegment>(null, table);
     return new SegmentIndex(segmentsOfTable(table));
   }
 
