@@ -41,7 +41,7 @@ function setText(x: X11Connection, window: number, property: number, type: numbe
 function map(x: X11Connection, window: number): Promise<void> {
   const body = Buffer.alloc(4);
   body.writeUInt32LE(window, 0);
-  return x.send(X11Connection.build(8, 0, body));
+  return x.send(X11Connection.build(Opcode.MapWindow, 0, body));
 }
 
 it('gives the start window its place and no frame before it shows, and leaves other windows alone', async () => {

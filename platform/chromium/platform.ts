@@ -96,9 +96,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private browser: Browser | null = null;
   /** The window manager's full screen for the windows; null where the browser's own is used. */
   managerFullscreen: ManagerFullscreen | null = null;
-  /** The watch that gives the browser's first start window the first window's look; null once used or where it cannot. */
+  /** The watch that gives the first browser's start window the first window's look; null before the first browser, settling with null where there is none. */
   private startPlacer: Promise<StartWindowPlacer | null> | null = null;
-  private startLookOffered = false;
   private pids: { browser: Browser; list: Promise<number[]> } | null = null;
   private startPromise: Promise<void> | null = null;
   private handler: MessageHandler | null = null;
@@ -281,8 +280,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     // The frame is learnt beside the rest of the set-up, and the start window is watched for
     // while the browser starts: it takes far longer to make its window than the display to answer.
     const desktop = !headless && this.system === 'linux' && !!this.env.DISPLAY;
-    const look = this.startLookOffered ? undefined : this.options.startWindow;
-    this.startLookOffered = true;
+    // Only the first browser's start window becomes the first window; a later one becomes a player window.
+    const look = this.startPlacer ? undefined : this.options.startWindow;
     const placer = manager.then((m) => {
       if (desktop) this.screens.readFrame(`start-${this.token}`, m?.wm ?? null);
       return m && look ? this.watchStartWindow(m.wm, look) : null;

@@ -19,11 +19,11 @@ export class Screens {
    * start window) once the manager has framed it.
    */
   readFrame(title: string, manager: WindowManager | null = null): void {
-    const asked = async () => {
-      const extents = extentsOf((await manager!.frameOfNewWindow()) ?? []);
-      return extents ? { id: null, extents } : findFramedWindow(managerFrames(manager!), title);
+    const asked = async (wm: WindowManager) => {
+      const extents = extentsOf((await wm.frameOfNewWindow()) ?? []);
+      return extents ? { id: null, extents } : findFramedWindow(managerFrames(wm), title);
     };
-    this.frameReading = (manager ? asked() : findFramedWindow(toolFrames(xprop(this.env)), title)).catch(() => null);
+    this.frameReading = (manager ? asked(manager) : findFramedWindow(toolFrames(xprop(this.env)), title)).catch(() => null);
   }
 
   /** The frame once known; none when it was not read or could not be. */

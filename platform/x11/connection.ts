@@ -47,6 +47,7 @@ export const Opcode = {
   CreateWindow: 1,
   ChangeWindowAttributes: 2,
   DestroyWindow: 4,
+  MapWindow: 8,
   ConfigureWindow: 12,
   GetGeometry: 14,
   InternAtom: 16,
@@ -325,19 +326,20 @@ export class X11Connection {
 
   /** Sets the events this client hears of on a window. */
   selectInput(window: number, mask: number): Promise<void> {
-    const body = Buffer.alloc(12);
-    body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(0x800, 4); // the event mask
-    body.writeUInt32LE(mask, 8);
-    return this.send(X11Connection.build(Opcode.ChangeWindowAttributes, 0, body));
+    return this.changeAttribute(window, 0x800, mask); // the event mask
   }
 
   /** Sets the colour the server fills a window with where its owner has not drawn. */
   setBackground(window: number, pixel: number): Promise<void> {
+    return this.changeAttribute(window, 0x2, pixel); // the background pixel
+  }
+
+  /** Changes one attribute of a window, named by its bit in the attribute mask. */
+  private changeAttribute(window: number, bit: number, value: number): Promise<void> {
     const body = Buffer.alloc(12);
     body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(0x2, 4); // the background pixel
-    body.writeUInt32LE(pixel, 8);
+    body.writeUInt32LE(bit, 4);
+    body.writeUInt32LE(value >>> 0, 8);
     return this.send(X11Connection.build(Opcode.ChangeWindowAttributes, 0, body));
   }
 
